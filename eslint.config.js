@@ -1,0 +1,18 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierRecommended,
+  {
+    files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx', '**/*.test.*.tsx'],
+    languageOptions: { globals: globals.jest },
+    // Tests load modules afresh after mocking them.
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    ignores: ['dist/*', '.expo/*', 'coverage/*', 'android/*', 'ios/*'],
+  },
+]);

@@ -1,0 +1,7 @@
+import { registerWebViewBackend } from './registerWebViewBackend';
+
+// The web view back-end is in place before anything that creates a web view is loaded.
+registerWebViewBackend();
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { main } = require('./main') as typeof import('./main');
+main();

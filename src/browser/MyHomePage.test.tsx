@@ -1,0 +1,221 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+
+import { MyApp } from '../app/MyApp';
+import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { WebViewController } from '../platform/webViewController';
+import { hidden, renderApp, topBar } from '../testing/renderApp';
+import { pageFailed, pageFinished, webViewHost } from '../testing/webViewHost';
+import { _MyHomePageState } from './MyHomePageState';
+import { entryUrls, siteRootUrl } from './settings';
+
+type Method = (...args: unknown[]) => unknown;
+
+beforeAll(() => registerWebViewBackend());
+
+let permissionRequest: jest.SpyInstance;
+beforeEach(() => {
+  permissionRequest = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('start-up', () => {
+  test('sets up the web view in order and loads the site root first', async () => {
+    const order: string[] = [];
+    const proto = WebViewController.prototype as unknown as Record<string, Method>;
+    for (const name of [
+      'setJavaScriptMode',
+      'setBackgroundColor',
+      'setNavigationDelegate',
+      'loadRequest',
+    ]) {
+      const original = proto[name]!;
+      jest.spyOn(proto, name).mockImplementation(function (this: unknown, ...args: unknown[]) {
+        order.push(name);
+        return original.apply(this, args);
+      });
+    }
+    const ask = _MyHomePageState.prototype.askPermission;
+    jest.spyOn(_MyHomePageState.prototype, 'askPermission').mockImplementation(function (
+      this: _MyHomePageState,
+    ) {
+      order.push('askPermission');
+      return ask.call(this);
+    });
+
+    await renderApp();
+
+    expect(order).toEqual([
+      'askPermission',
+      'setJavaScriptMode',
+      'setBackgroundColor',
+      'setNavigationDelegate',
+      'loadRequest',
+    ]);
+    const host = webViewHost();
+    expect(host.props.newSource).toMatchObject({ uri: siteRootUrl });
+    expect(host.props.javaScriptEnabled).toBe(true);
+    expect(StyleSheet.flatten(host.props.style).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    expect(topBar().height).toBe(0);
+  });
+
+  test('applies the platform web view settings', async () => {
+    await renderApp();
+    const host = webViewHost();
+    if (Platform.OS === 'android') {
+      expect(host.props).toMatchObject({
+        domStorageEnabled: true,
+        javaScriptCanOpenWindowsAutomatically: true,
+        setSupportMultipleWindows: true,
+        scalesPageToFit: true,
+        setBuiltInZoomControls: true,
+        setDisplayZoomControls: false,
+      });
+    } else {
+      expect(host.props).toMatchObject({
+        javaScriptCanOpenWindowsAutomatically: true,
+        allowsBackForwardNavigationGestures: true,
+      });
+    }
+  });
+
+  test('asks for the storage permission once per start on Android, and nowhere else', async () => {
+    permissionRequest.mockResolvedValue('never_ask_again');
+    const { state } = await renderApp();
+    await act(async () => {});
+
+    if (Platform.OS === 'android') {
+      expect(permissionRequest).toHaveBeenCalledTimes(1);
+      expect(permissionRequest).toHaveBeenCalledWith(
+        PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE,
+      );
+    } else {
+      expect(permissionRequest).not.toHaveBeenCalled();
+    }
+    // A refusal changes nothing.
+    expect(state._homeUrl).toBe(siteRootUrl);
+    expect(topBar().height).toBe(0);
+  });
+
+  test('keeps one state object and one web view through redraws', async () => {
+    const { state, rerender } = await renderApp();
+    const host = webViewHost();
+    rerender(<MyApp />);
+    await act(async () => state.setState(() => {}));
+
+    expect(_MyHomePageState.prototype.initState).toHaveBeenCalledTimes(1);
+    expect(webViewHost()).toBe(host);
+  });
+});
+
+describe('top bar', () => {
+  const cases: [string, boolean, string, number, string, 'Back' | 'Close'][] = [
+    ['before any page', false, '', 0, 'Tamsora-1', 'Close'],
+    ['the root, with history', true, siteRootUrl, 0, 'Tamsora0', 'Back'],
+    ["host C's root, with history", true, entryUrls[4]!, 0, 'Tamsora4', 'Back'],
+    ['a site page without history', false, 'https://tamsora.com/about', 0, 'Tamsora-1', 'Back'],
+    ['a site page with history', true, 'https://tamsora.com/about', 50, 'Tamsora-1', 'Back'],
+    [
+      'a page naming the site in its query',
+      true,
+      'https://x.example/?r=tamsora.com',
+      50,
+      'Tamsora-1',
+      'Back',
+    ],
+    ['another site', true, 'https://x.example/', 50, 'Tamsora-1', 'Close'],
+  ];
+
+  test.each(cases)('%s', async (_, backAvailable, lastUrl, height, title, label) => {
+    const { state } = await renderApp();
+    await act(async () =>
+      state.setState(() => {
+        state._backAvailable = backAvailable;
+        state._lastUrl = lastUrl;
+      }),
+    );
+
+    const bar = topBar();
+    expect(bar).toMatchObject({ height, title });
+    expect(bar.leading.props.accessibilityLabel).toBe(label);
+    const glyph = within(bar.leading).getByText(/./, hidden);
+    expect(StyleSheet.flatten(glyph.props.style).color).toBe(
+      label === 'Back' ? '#FFFFFF' : '#F44336',
+    );
+  });
+
+  test('is hidden from screen readers while collapsed', async () => {
+    const { state } = await renderApp();
+    expect(screen.queryByLabelText('Home')).toBeNull();
+
+    await act(async () =>
+      state.setState(() => {
+        state._backAvailable = true;
+        state._lastUrl = 'https://tamsora.com/about';
+      }),
+    );
+    expect(screen.getByLabelText('Home')).toBeTruthy();
+    expect(screen.getByLabelText('Back')).toBeTruthy();
+  });
+});
+
+describe('buttons', () => {
+  const loads = () =>
+    Platform.OS === 'android'
+      ? jest.spyOn(Commands, 'loadUrl').mockImplementation(() => {})
+      : jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
+
+  test('home loads the home address on every press, also when it is the page shown', async () => {
+    const load = loads();
+    await renderApp();
+    await pageFinished({ url: siteRootUrl });
+
+    fireEvent.press(screen.getByLabelText('Home', hidden));
+    fireEvent.press(screen.getByLabelText('Home', hidden));
+
+    expect(load).toHaveBeenCalledTimes(2);
+    for (const [, arg] of load.mock.calls) {
+      expect(arg).toBe(
+        Platform.OS === 'android' ? siteRootUrl : `window.location.assign("${siteRootUrl}");true;`,
+      );
+    }
+  });
+
+  test('a page that failed to load keeps the platform error page, and home still loads', async () => {
+    const load = loads();
+    const { state } = await renderApp();
+    const event = await pageFailed({ url: 'https://tamsora.com/down', canGoBack: true });
+    expect(event.isDefaultPrevented()).toBe(true);
+
+    await act(async () => state.setState(() => (state._homeUrl = entryUrls[4]!)));
+    fireEvent.press(screen.getByLabelText('Home', hidden));
+
+    if (Platform.OS === 'android') {
+      expect(load).toHaveBeenCalledWith(expect.anything(), entryUrls[4]);
+    } else {
+      expect(webViewHost().props.newSource).toMatchObject({ uri: entryUrls[4] });
+    }
+  });
+
+  test.each([
+    ['on the site steps back', 'https://tamsora.com/about', 'goBack'],
+    ['off the site goes home', 'https://x.example/', 'home'],
+  ])('the leading button %s', async (_, lastUrl, expected) => {
+    loads();
+    const goBack = jest.spyOn(Commands, 'goBack').mockImplementation(() => {});
+    const { state } = await renderApp();
+    const home = jest.spyOn(state, '_homeBtn');
+    await act(async () =>
+      state.setState(() => {
+        state._backAvailable = true;
+        state._lastUrl = lastUrl;
+      }),
+    );
+
+    fireEvent.press(topBar().leading);
+
+    expect(goBack).toHaveBeenCalledTimes(expected === 'goBack' ? 1 : 0);
+    expect(home).toHaveBeenCalledTimes(expected === 'home' ? 1 : 0);
+  });
+});

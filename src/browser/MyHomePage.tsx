@@ -1,0 +1,53 @@
+import { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useBackRequest } from '../platform/useBackRequest';
+import { WebViewWidget } from '../platform/WebViewWidget';
+import { _MyHomePageState } from './MyHomePageState';
+import { appTitle } from './settings';
+import { TopBar } from './TopBar';
+import { entryIndexOf, topBarHeight } from './topBarModel';
+
+function createState(): _MyHomePageState {
+  const state = new _MyHomePageState();
+  state.initState();
+  return state;
+}
+
+/** The app's only screen: the site under its top bar. */
+export function MyHomePage() {
+  // Created once for the life of the app; every redraw reads this same object.
+  const [state] = useState(createState);
+  useSyncExternalStore(state.subscribe, state.getDrawCount);
+  useBackRequest(state._onWillPop);
+
+  const entryIndex = entryIndexOf(state._lastUrl, state._entryUrls);
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <TopBar
+        height={topBarHeight(state._backAvailable, entryIndex)}
+        title={`${appTitle}${entryIndex}`}
+        leadingIcon={state._backCloseIcon()}
+        onLeadingPress={state._backBtn}
+        onHomePress={state._homeBtn}
+      />
+      <View style={styles.body}>
+        <WebViewWidget controller={state._webController} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The system bars sit on black, like the top bar.
+  screen: {
+    flex: 1,
+    backgroundColor: '#000000',
+  },
+  // What shows where a page paints no background of its own.
+  body: {
+    flex: 1,
+    backgroundColor: '#FAFAFA',
+  },
+});

@@ -1,0 +1,3 @@
+import type { RunningPlatform } from './platformIdentity';
+
+export const runningPlatform: RunningPlatform = 'android';

@@ -1,0 +1,3 @@
+export type RunningPlatform = 'android' | 'ios' | 'other';
+
+export const runningPlatform: RunningPlatform = 'other';

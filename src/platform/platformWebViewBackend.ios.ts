@@ -1,0 +1,22 @@
+import { ensureNativeWebViewModule } from './nativeWebViewModule';
+import type { WebViewBackend } from './webViewBackend';
+
+/** WKWebView. */
+export const platformWebViewBackend: WebViewBackend = {
+  name: 'WebKitWebViewBackend',
+  creationProps: {
+    domStorageEnabled: true,
+    javaScriptCanOpenWindowsAutomatically: true,
+    // There is no back key: the edge swipe steps through history instead.
+    allowsBackForwardNavigationGestures: true,
+  },
+  ensureAvailable: ensureNativeWebViewModule,
+  loadUrl(target, url) {
+    if (target.shownUrl === url) {
+      // WKWebView skips a source equal to its page; a script navigation still loads it.
+      target.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+    } else {
+      target.replaceSource(url);
+    }
+  },
+};

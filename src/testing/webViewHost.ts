@@ -1,0 +1,90 @@
+import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+
+type Host = ReturnType<RenderResult['UNSAFE_getByType']>;
+
+/** The native web view as react-native-webview renders it. */
+export function webViewHost(): Host {
+  return screen.UNSAFE_getByType('RNCWebView' as never);
+}
+
+export interface PageEvent {
+  url: string;
+  canGoBack?: boolean;
+  title?: string;
+}
+
+/** A native event the way the library receives one, preventDefault included. */
+function nativeEvent(payload: Record<string, unknown>) {
+  let prevented = false;
+  return {
+    nativeEvent: payload,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+function pagePayload({ url, canGoBack = false, title = '' }: PageEvent, loading: boolean) {
+  return { url, canGoBack, title, canGoForward: false, loading, lockIdentifier: 0 };
+}
+
+export async function pageStarted(page: PageEvent): Promise<void> {
+  await act(async () => {
+    fireEvent(webViewHost(), 'onLoadingStart', nativeEvent(pagePayload(page, true)));
+  });
+}
+
+export async function pageFinished(page: PageEvent): Promise<void> {
+  await act(async () => {
+    fireEvent(webViewHost(), 'onLoadingFinish', nativeEvent(pagePayload(page, false)));
+  });
+}
+
+export async function pageFailed(page: PageEvent): Promise<ReturnType<typeof nativeEvent>> {
+  const event = nativeEvent({
+    ...pagePayload(page, false),
+    code: -2,
+    description: 'net::ERR_NAME_NOT_RESOLVED',
+  });
+  await act(async () => {
+    fireEvent(webViewHost(), 'onLoadingError', event);
+  });
+  return event;
+}
+
+let nextLock = 1;
+
+/**
+ * Asks the navigation question the way Android's web view does, through the library's
+ * messaging module, and returns the answer the library gives the native lock.
+ */
+export function androidShouldStart(url: string): boolean {
+  const answer = jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier);
+  answer.mockClear();
+  const lockIdentifier = nextLock++;
+  const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+    onShouldStartLoadWithRequest(event: object): void;
+  };
+  act(() => {
+    messaging.onShouldStartLoadWithRequest({
+      messagingModuleName: webViewHost().props.messagingModuleName,
+      nativeEvent: { ...pagePayload({ url }, true), lockIdentifier },
+    });
+  });
+  expect(answer).toHaveBeenCalledTimes(1);
+  const [shouldStart, lock] = answer.mock.calls[0]!;
+  expect(lock).toBe(lockIdentifier);
+  return shouldStart;
+}
+
+/** The system back key. */
+export async function pressBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
