@@ -1,5 +1,6 @@
 import { requestStoragePermission } from '../platform/permissionRequester';
 import { WebViewController } from '../platform/webViewController';
+import { isBlockedUrl, navigationFilter } from './navigationFilter';
 import { entryUrls, siteRootUrl } from './settings';
 import { backIcon, closeIcon, isOnSite, type BarIcon } from './topBarModel';
 
@@ -41,9 +42,14 @@ export class _MyHomePageState {
     void this._webController.setJavaScriptMode('unrestricted');
     void this._webController.setBackgroundColor(transparent);
     void this._webController.setNavigationDelegate({
-      onNavigationRequest: () => 'navigate',
-      onPageStarted: () => {},
-      onPageFinished: () => {},
+      onNavigationRequest: navigationFilter,
+      onPageStarted: (url) => {
+        if (isBlockedUrl(url)) this._leaveBlockedPage();
+      },
+      onPageFinished: (url) => {
+        // A blocked page is on its way out; the state never takes it in.
+        if (!isBlockedUrl(url)) void this.updateHasNext();
+      },
       onProgress: () => {},
       onWebResourceError: () => {},
     });
@@ -53,6 +59,40 @@ export class _MyHomePageState {
   async askPermission(): Promise<void> {
     // Nothing depends on the answer.
     await requestStoragePermission();
+  }
+
+  async hasBack(): Promise<boolean> {
+    return (await this._webController.canGoBack()) === true;
+  }
+
+  /** Brings the state up to date after a page; runs are not serialised, the last answer wins. */
+  async updateHasNext(): Promise<void> {
+    const back = await this.hasBack();
+    this.setState(() => {
+      this._backAvailable = back;
+    });
+    const url = await this._webController.currentUrl();
+    if (url === null || isBlockedUrl(url)) return;
+    this.setState(() => {
+      this._lastUrl = url;
+      if (this._entryUrls.includes(this._lastUrl)) {
+        this.setState(() => {
+          this._homeUrl = this._lastUrl;
+        });
+      }
+    });
+  }
+
+  /**
+   * The web view lets a navigation through when its question goes unanswered for too long;
+   * a blocked page that got in that way is stopped and left for the page before.
+   */
+  private _leaveBlockedPage(): void {
+    void this._webController.stopLoading();
+    void this._webController.canGoBack().then((back) => {
+      if (back) return this._webController.goBack();
+      return this._webController.loadRequest(new URL(this._homeUrl));
+    });
   }
 
   _backCloseIcon(): BarIcon {

@@ -57,6 +57,7 @@ export function WebViewWidget({ controller, style }: Props) {
       injectedJavaScriptBeforeContentLoaded={settings.documentStartScript}
       onMessage={settings.receivesMessages ? controller.onMessage : undefined}
       onShouldStartLoadWithRequest={controller.onShouldStartLoadWithRequest}
+      onOpenWindow={controller.onOpenWindow}
       onLoadStart={controller.onLoadStart}
       onLoad={controller.onLoad}
       onError={controller.onError}

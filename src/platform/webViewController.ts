@@ -4,17 +4,19 @@ import type {
   WebViewErrorEvent,
   WebViewNativeEvent,
   WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
   WebViewProgressEvent,
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { openExternally } from './openExternally';
 import { registeredWebViewBackend, type LoadTarget, type WebViewBackend } from './webViewBackend';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
+/** A navigation of the main frame that a page started; frames load as the platform loads them. */
 export interface NavigationRequest {
   readonly url: string;
-  readonly isMainFrame: boolean;
 }
 
 export interface WebResourceError {
@@ -44,7 +46,11 @@ export interface WebViewSettings {
   readonly receivesMessages: boolean;
 }
 
-export type WebViewHandle = Pick<WebView, 'goBack' | 'injectJavaScript'>;
+export type WebViewHandle = Pick<WebView, 'goBack' | 'stopLoading' | 'injectJavaScript'>;
+
+/** Schemes that belong to the web view itself and mean nothing to another app. */
+const internalSchemes = new Set(['about:', 'javascript:', 'data:', 'blob:', 'file:']);
+const webSchemes = new Set(['http:', 'https:']);
 
 /** `0xAARRGGBB` as a CSS colour. */
 function cssColor(argb: number): string {
@@ -92,6 +98,11 @@ export class WebViewController {
 
   goBack(): Promise<void> {
     this.handle?.goBack();
+    return Promise.resolve();
+  }
+
+  stopLoading(): Promise<void> {
+    this.handle?.stopLoading();
     return Promise.resolve();
   }
 
@@ -149,11 +160,28 @@ export class WebViewController {
   };
 
   readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    const decide = this.delegate.onNavigationRequest;
-    if (decide === undefined) return true;
     // Android asks for main-frame navigations only and leaves out isTopFrame.
     const isMainFrame = (request as Partial<ShouldStartLoadRequest>).isTopFrame ?? true;
-    return decide({ url: request.url, isMainFrame }) === 'navigate';
+    return !isMainFrame || this.decide(request.url) === 'navigate';
+  };
+
+  /**
+   * A link with a target or a script's window.open. Left to the platform, Android hands it to
+   * the browser past every check; here it goes through the same filter into this one view.
+   */
+  readonly onOpenWindow = (event: WebViewOpenWindowEvent): void => {
+    const url = event.nativeEvent.targetUrl;
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return;
+    }
+    if (webSchemes.has(scheme)) {
+      if (this.decide(url) === 'navigate') void this.loadRequest(new URL(url));
+    } else if (!internalSchemes.has(scheme)) {
+      openExternally(url);
+    }
   };
 
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
@@ -188,6 +216,10 @@ export class WebViewController {
   readonly onMessage = (event: WebViewMessageEvent): void => {
     this.messageHandler?.(event.nativeEvent.data);
   };
+
+  private decide(url: string): NavigationDecision {
+    return this.delegate.onNavigationRequest?.({ url }) ?? 'navigate';
+  }
 
   private record(event: WebViewNativeEvent): void {
     this.shownUrl = event.url || null;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
@@ -60,26 +60,40 @@ export async function pageFailed(page: PageEvent): Promise<ReturnType<typeof nat
 let nextLock = 1;
 
 /**
- * Asks the navigation question the way Android's web view does, through the library's
- * messaging module, and returns the answer the library gives the native lock.
+ * Asks the navigation question the way the platform's web view does (Android through the
+ * library's messaging module, iOS as a view event) and returns the answer the library gives
+ * the native lock.
  */
-export function androidShouldStart(url: string): boolean {
+export function shouldStart(url: string, { isTopFrame = true } = {}): boolean {
   const answer = jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier);
   answer.mockClear();
   const lockIdentifier = nextLock++;
-  const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
-    onShouldStartLoadWithRequest(event: object): void;
-  };
+  const request = { ...pagePayload({ url }, true), lockIdentifier };
   act(() => {
-    messaging.onShouldStartLoadWithRequest({
-      messagingModuleName: webViewHost().props.messagingModuleName,
-      nativeEvent: { ...pagePayload({ url }, true), lockIdentifier },
-    });
+    if (Platform.OS === 'android') {
+      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+        onShouldStartLoadWithRequest(event: object): void;
+      };
+      messaging.onShouldStartLoadWithRequest({
+        messagingModuleName: webViewHost().props.messagingModuleName,
+        nativeEvent: request,
+      });
+    } else {
+      const event = { ...request, isTopFrame, navigationType: 'click', mainDocumentURL: url };
+      fireEvent(webViewHost(), 'onShouldStartLoadWithRequest', nativeEvent(event));
+    }
   });
   expect(answer).toHaveBeenCalledTimes(1);
-  const [shouldStart, lock] = answer.mock.calls[0]!;
+  const [answered, lock] = answer.mock.calls[0]!;
   expect(lock).toBe(lockIdentifier);
-  return shouldStart;
+  return answered;
+}
+
+/** A link with a target, or window.open, as the library reports it. */
+export async function openWindow(targetUrl: string): Promise<void> {
+  await act(async () => {
+    fireEvent(webViewHost(), 'onOpenWindow', nativeEvent({ targetUrl }));
+  });
 }
 
 /** The system back key. */
