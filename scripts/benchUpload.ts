@@ -1,0 +1,150 @@
+// npm run bench:upload: a 20 MB file into a page's file field, through the bridge and
+// through Chromium's own file-input path, in one run.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchChromium } from '../src/testing/chromium';
+import { startTestServer } from '../src/testing/testServer';
+import type { FromApp, ToApp } from './benchUploadApp';
+
+const size = 20 * 1024 * 1024;
+const rounds = 3;
+
+// The page's own code reads the whole file once it has it, as an upload widget would.
+const page = `<!doctype html><input type="file" id="field"><script>
+  window.done = null;
+  const field = document.getElementById('field');
+  field.addEventListener('change', async () => {
+    const bytes = await field.files[0].arrayBuffer();
+    window.done = { size: bytes.byteLength, at: performance.timeOrigin + performance.now() };
+  });
+</script>`;
+
+async function finished(tab: Page): Promise<{ size: number; at: number }> {
+  const handle = await tab.waitForFunction('window.done', undefined, {
+    timeout: 120_000,
+    polling: 5,
+  });
+  return (await handle.jsonValue()) as { size: number; at: number };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function viaBridge(browser: Browser, url: string, path: string) {
+  // The worker compiles TypeScript on the fly, as this script is run.
+  const appPath = JSON.stringify(join(__dirname, 'benchUploadApp.ts'));
+  const app = new Worker(`require('tsx/cjs/api').register(); require(${appPath});`, {
+    eval: true,
+    workerData: { path, type: 'application/octet-stream', lastModified: 1 },
+  });
+  const toApp = (message: ToApp) => app.postMessage(message);
+  const pageScript = await new Promise<string>((resolve) =>
+    app.once(
+      'message',
+      (message: FromApp) => message.kind === 'ready' && resolve(message.pageScript),
+    ),
+  );
+  const context = await browser.newContext();
+  const tab = await context.newPage();
+  // Like evaluateJavascript: straight to the page's main world, in order, without waiting.
+  const session = await context.newCDPSession(tab);
+  let stats: ((ms: number) => void) | null = null;
+  app.on('message', (message: FromApp) => {
+    if (message.kind === 'script')
+      void session.send('Runtime.evaluate', { expression: message.script });
+    if (message.kind === 'stats') stats?.(message.longestStepMs);
+  });
+  await tab.exposeBinding('__nativePostMessage', (_, data: string) =>
+    toApp({ kind: 'message', data }),
+  );
+  await tab.addInitScript(
+    'window.ReactNativeWebView = { postMessage: function (d) { window.__nativePostMessage(String(d)); } };',
+  );
+  await tab.addInitScript(pageScript);
+  const times: number[] = [];
+  const steps: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await tab.goto(url);
+    toApp({ kind: 'page', url: tab.url() });
+    await new Promise<number>((resolve) => {
+      stats = resolve;
+      toApp({ kind: 'stats' });
+    });
+    const start = Date.now();
+    await tab.evaluate("document.getElementById('field').click()");
+    const done = await finished(tab);
+    if (done.size !== size) throw new Error(`The page got ${done.size} bytes`);
+    times.push(done.at - start);
+    steps.push(
+      await new Promise<number>((resolve) => {
+        stats = resolve;
+        toApp({ kind: 'stats' });
+      }),
+    );
+  }
+  await context.close();
+  await app.terminate();
+  return { times, longestStepMs: Math.max(...steps) };
+}
+
+async function viaChromium(browser: Browser, url: string, path: string) {
+  const context = await browser.newContext();
+  const tab = await context.newPage();
+  const session = await context.newCDPSession(tab);
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await tab.goto(url);
+    const { result } = await session.send('Runtime.evaluate', {
+      expression: "document.getElementById('field')",
+    });
+    const start = Date.now();
+    await session.send('DOM.setFileInputFiles', { files: [path], objectId: result.objectId });
+    const done = await finished(tab);
+    if (done.size !== size) throw new Error(`The page got ${done.size} bytes`);
+    times.push(done.at - start);
+  }
+  await context.close();
+  return { times };
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
+  const path = join(dir, 'twenty.bin');
+  writeFileSync(path, randomBytes(size));
+  const server = await startTestServer();
+  server.route('/bench', page);
+  const browser = await launchChromium();
+  try {
+    const url = `${server.origin}/bench`;
+    const native = await viaChromium(browser, url, path);
+    const bridged = await viaBridge(browser, url, path);
+    const nativeMs = median(native.times);
+    const bridgedMs = median(bridged.times);
+    const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    console.log(`20 MB into a file field, median of ${rounds} (each: ms)`);
+    console.log(`  Chromium's own file input: ${nativeMs.toFixed(0)} ms (${ms(native.times)})`);
+    console.log(`  through the bridge:        ${bridgedMs.toFixed(0)} ms (${ms(bridged.times)})`);
+    console.log(
+      `  ratio bridge / Chromium:   ${(bridgedMs / nativeMs).toFixed(2)} (target at most 3)`,
+    );
+    console.log(
+      `  longest app-side step:     ${bridged.longestStepMs.toFixed(1)} ms (target at most 50)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,86 @@
+import { parsePageMessage, receiverCall, receiverName, type AppMessage } from './uploadMessages';
+
+const key = 'ab'.repeat(32);
+const nonce = 'cd'.repeat(16);
+const open = { v: 1, type: 'open', key, id: 7, accept: 'image/*', multiple: true, capture: false };
+
+describe('page messages', () => {
+  test.each([
+    [
+      { v: 1, type: 'hello', nonce },
+      { type: 'hello', nonce },
+    ],
+    [open, { type: 'open', key, id: 7, accept: 'image/*', multiple: true, capture: false }],
+    [
+      { v: 1, type: 'pull', key, id: 7, index: 0 },
+      { type: 'pull', key, id: 7, index: 0 },
+    ],
+  ])('%j is taken', (message, parsed) => {
+    expect(parsePageMessage(JSON.stringify(message))).toEqual(parsed);
+  });
+
+  test.each([
+    ['not JSON', 'open'],
+    ['JSON of another kind', '[1,"hello"]'],
+    ['null', 'null'],
+    ['another version', JSON.stringify({ ...open, v: 2 })],
+    ['no version', JSON.stringify({ ...open, v: undefined })],
+    ['an unknown type', JSON.stringify({ v: 1, type: 'eval', code: 'x' })],
+    ['a type from the prototype', JSON.stringify({ v: 1, type: 'toString' })],
+    ['an extra field', JSON.stringify({ ...open, extra: 1 })],
+    ['a __proto__ field', `{"__proto__":{},${JSON.stringify(open).slice(1)}`],
+    ['a missing field', JSON.stringify({ ...open, capture: undefined })],
+    ['a short key', JSON.stringify({ ...open, key: key.slice(2) })],
+    ['an upper-case key', JSON.stringify({ ...open, key: key.toUpperCase() })],
+    ['a key that is not a string', JSON.stringify({ ...open, key: 1 })],
+    ['a fractional id', JSON.stringify({ ...open, id: 1.5 })],
+    ['a zero id', JSON.stringify({ ...open, id: 0 })],
+    ['an id out of range', JSON.stringify({ ...open, id: 2 ** 31 })],
+    ['an id as a string', JSON.stringify({ ...open, id: '7' })],
+    ['a boolean as a number', JSON.stringify({ ...open, multiple: 1 })],
+    ['an accept list too long', JSON.stringify({ ...open, accept: 'a'.repeat(1025) })],
+    ['a negative index', JSON.stringify({ v: 1, type: 'pull', key, id: 7, index: -1 })],
+    ['a short nonce', JSON.stringify({ v: 1, type: 'hello', nonce: 'cd' })],
+    ['an oversized message', JSON.stringify({ v: 1, type: 'hello', nonce }) + ' '.repeat(8192)],
+  ])('%s is dropped', (_, data) => {
+    expect(parsePageMessage(data)).toBeNull();
+  });
+
+  test('anything but a string is dropped', () => {
+    expect(parsePageMessage({ v: 1, type: 'hello', nonce })).toBeNull();
+  });
+});
+
+describe('scripts for the page', () => {
+  /** Runs `script` the way the web view would, with a page that records what it is handed. */
+  function run(script: string): unknown[] {
+    const calls: unknown[] = [];
+    const window = { [receiverName]: (message: unknown) => calls.push(message) };
+    new Function('window', script)(window);
+    return calls;
+  }
+
+  test.each<[string, AppMessage]>([
+    ['plain', { type: 'cancel', key, id: 1 }],
+    [
+      'a name that would end the script',
+      {
+        type: 'file',
+        key,
+        id: 2,
+        name: '"); alert(1); ("\\\u2028\u2029</script>.txt',
+        mime: 'text/plain',
+        size: 3,
+        lastModified: 4,
+        chunkSize: 5,
+      },
+    ],
+  ])('a %s message arrives whole, as data', (_, message) => {
+    expect(run(receiverCall(message))).toEqual([{ v: 1, ...message }]);
+  });
+
+  test('line separators never appear raw', () => {
+    const script = receiverCall({ type: 'chunk', key, id: 1, index: 0, data: '\u2028\u2029' });
+    expect(script).not.toMatch(/[\u2028\u2029]/);
+  });
+});

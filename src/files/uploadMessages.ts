@@ -1,0 +1,109 @@
+/** The protocol both halves of the bridge speak; a page running another one is ignored. */
+export const protocolVersion = 1;
+
+/** The window property the page's script defines for the app's answers. */
+export const receiverName = '__tamsoraFileChooser';
+
+/** Longer page messages are dropped unread; the longest real one is an `open` with its accept list. */
+export const maxPageMessageLength = 8192;
+
+const maxAcceptLength = 1024;
+const maxId = 2 ** 31 - 1;
+
+/** What the page's script sends the app. */
+export type PageMessage =
+  | { readonly type: 'hello'; readonly nonce: string }
+  | {
+      readonly type: 'open';
+      readonly key: string;
+      readonly id: number;
+      readonly accept: string;
+      readonly multiple: boolean;
+      readonly capture: boolean;
+    }
+  | { readonly type: 'pull'; readonly key: string; readonly id: number; readonly index: number };
+
+/** What the app sends the page's script. */
+export type AppMessage =
+  | { readonly type: 'welcome'; readonly nonce: string; readonly key: string }
+  | { readonly type: 'picking'; readonly key: string; readonly id: number }
+  | { readonly type: 'cancel'; readonly key: string; readonly id: number }
+  | {
+      readonly type: 'file';
+      readonly key: string;
+      readonly id: number;
+      readonly name: string;
+      readonly mime: string;
+      readonly size: number;
+      readonly lastModified: number;
+      readonly chunkSize: number;
+    }
+  | {
+      readonly type: 'chunk';
+      readonly key: string;
+      readonly id: number;
+      readonly index: number;
+      readonly data: string;
+    };
+
+type Check = (value: unknown) => boolean;
+
+const hex = (digits: number): Check => {
+  const pattern = new RegExp(`^[0-9a-f]{${digits}}$`);
+  return (value) => typeof value === 'string' && pattern.test(value);
+};
+const isKey = hex(64);
+const isId: Check = (value) =>
+  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= maxId;
+const isIndex: Check = (value) => Number.isSafeInteger(value) && (value as number) >= 0;
+const isBoolean: Check = (value) => typeof value === 'boolean';
+const isAccept: Check = (value) => typeof value === 'string' && value.length <= maxAcceptLength;
+
+const shapes: Record<PageMessage['type'], Record<string, Check>> = {
+  hello: { nonce: hex(32) },
+  open: { key: isKey, id: isId, accept: isAccept, multiple: isBoolean, capture: isBoolean },
+  pull: { key: isKey, id: isId, index: isIndex },
+};
+
+/** The message `data` holds, or null for anything but one of the known messages, exactly. */
+export function parsePageMessage(data: unknown): PageMessage | null {
+  if (typeof data !== 'string' || data.length > maxPageMessageLength) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Object.getPrototypeOf(value) !== Object.prototype
+  ) {
+    return null;
+  }
+  const fields = value as Record<string, unknown>;
+  if (fields.v !== protocolVersion || typeof fields.type !== 'string') return null;
+  if (!Object.prototype.hasOwnProperty.call(shapes, fields.type)) return null;
+  const shape = shapes[fields.type as PageMessage['type']];
+  const names = Object.keys(fields);
+  if (names.length !== Object.keys(shape).length + 2) return null;
+  for (const name of names) {
+    if (name === 'v' || name === 'type') continue;
+    const check = shape[name];
+    if (check === undefined || !check(fields[name])) return null;
+  }
+  const { v: _version, ...message } = fields;
+  return message as unknown as PageMessage;
+}
+
+/**
+ * A script that hands `message` to the page's receiver. JSON is valid script here, as an
+ * object literal that runs no page code while it is built; the two line separators JSON
+ * leaves raw are escaped for engines that predate them in strings.
+ */
+export function receiverCall(message: AppMessage): string {
+  const literal = JSON.stringify({ v: protocolVersion, ...message })
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `window[${JSON.stringify(receiverName)}](${literal});`;
+}

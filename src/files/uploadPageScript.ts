@@ -1,0 +1,360 @@
+export interface UploadPageOptions {
+  /** Protocol version both halves speak. */
+  readonly version: number;
+  /** Name of the window property the app calls with its answers. */
+  readonly receiver: string;
+  /** Chunks the page asks for before the first one has come. */
+  readonly pullWindow: number;
+  /** Milliseconds a request may wait for the app's first answer before a new one may start. */
+  readonly answerWaitMs: number;
+  /** Milliseconds a transfer may stall before a new request may start. */
+  readonly chunkWaitMs: number;
+}
+
+/**
+ * Source text of the page's half of the file-upload bridge, run before any page script of
+ * the main frame. Hermes keeps no function source, so this is text from the start; the
+ * options go in only as JSON.
+ *
+ * It takes over every way the page opens a file chooser (a tap on a file field or its
+ * label, `click()` on a field in or out of the document, `showPicker()`), asks the app once
+ * per chooser, and puts the app's one file into that field as a real pick would.
+ *
+ * The natives it uses are taken before page scripts run, and every value the key meets is
+ * handled without a lookup a page script could have replaced: the key stays in this closure.
+ */
+export function uploadPageScript(options: UploadPageOptions): string {
+  return `(function () {
+  'use strict';
+  var options = ${JSON.stringify(options)};
+  var w = window;
+  var O = Object;
+  var getOwn = O.getOwnPropertyDescriptor;
+  var define = O.defineProperty;
+  if (w.top !== w || getOwn(w, options.receiver) !== undefined) return;
+  var bridge = w.ReactNativeWebView;
+  if (!bridge || typeof bridge.postMessage !== 'function') return;
+
+  var FP = Function.prototype;
+  var bindTo = function (fn, self) { return FP.bind.call(fn, self); };
+  var uncurry = function (fn) { return FP.bind.call(FP.call, fn); };
+  var getter = function (proto, name) { return uncurry(getOwn(proto, name).get); };
+
+  var post = bindTo(bridge.postMessage, bridge);
+  var doc = w.document;
+  var U8 = w.Uint8Array;
+  var fillRandom = bindTo(w.crypto.getRandomValues, w.crypto);
+  var later = bindTo(w.setTimeout, w);
+  var now = bindTo(w.Date.now, w.Date);
+  var atob = bindTo(w.atob, w);
+  var fromBase64 = typeof U8.fromBase64 === 'function' ? bindTo(U8.fromBase64, U8) : null;
+  var fromCharCode = bindTo(String.fromCharCode, String);
+  var charCodeAt = uncurry(String.prototype.charCodeAt);
+  var indexOf = uncurry(String.prototype.indexOf);
+  var slice = uncurry(String.prototype.slice);
+  var WS = w.WeakSet;
+  var wsAdd = uncurry(WS.prototype.add);
+  var wsHas = uncurry(WS.prototype.has);
+  var EventCtor = w.Event;
+  var FileCtor = w.File;
+  var DataTransferCtor = w.DataTransfer;
+  var DOMExceptionCtor = w.DOMException;
+  var ET = w.EventTarget.prototype;
+  var listen = uncurry(ET.addEventListener);
+  var unlisten = uncurry(ET.removeEventListener);
+  var dispatch = uncurry(ET.dispatchEvent);
+  var EP = w.Event.prototype;
+  var preventDefault = uncurry(EP.preventDefault);
+  var composedPath = uncurry(EP.composedPath);
+  var isCancelable = getter(EP, 'cancelable');
+  var IP = w.HTMLInputElement.prototype;
+  var inputType = getter(IP, 'type');
+  var isDisabled = getter(IP, 'disabled');
+  var isMultiple = getter(IP, 'multiple');
+  var acceptOf = getter(IP, 'accept');
+  var setFiles = uncurry(getOwn(IP, 'files').set);
+  var hasAttribute = uncurry(w.Element.prototype.hasAttribute);
+  var getRootNode = uncurry(w.Node.prototype.getRootNode);
+  var itemsOf = getter(w.DataTransfer.prototype, 'items');
+  var filesOf = getter(w.DataTransfer.prototype, 'files');
+  var addItem = uncurry(w.DataTransferItemList.prototype.add);
+  var activation = w.navigator.userActivation;
+  var isActive = activation && w.UserActivation ? getter(w.UserActivation.prototype, 'isActive') : null;
+  var location = w.location;
+  // Location's members sit on the object itself, where page scripts cannot replace them.
+  var hrefOf = getter(location, 'href');
+  var HEX = '0123456789abcdef';
+
+  var handled = new WS();
+  var guarded = new WS();
+  var lastId = 0;
+  var current = null;
+
+  function hasActivation() {
+    return isActive === null || isActive(activation);
+  }
+
+  function fileInputOf(node) {
+    try {
+      return inputType(node) === 'file' ? node : null;
+    } catch (e) {
+      return null;
+    }
+  }
+
+  function randomHex(count) {
+    var bytes = new U8(count);
+    fillRandom(bytes);
+    var text = '';
+    for (var i = 0; i < count; i++) text += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
+    return text;
+  }
+
+  function isKey(value) {
+    if (typeof value !== 'string' || value.length !== 64) return false;
+    for (var i = 0; i < 64; i++) {
+      var c = charCodeAt(value, i);
+      if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
+    }
+    return true;
+  }
+
+  function isCount(value) {
+    return typeof value === 'number' && value >= 0 && value <= 9007199254740991 && value % 1 === 0;
+  }
+
+  function jsonString(text) {
+    var out = '"';
+    var length = text.length < 1024 ? text.length : 1024;
+    for (var i = 0; i < length; i++) {
+      var c = charCodeAt(text, i);
+      out += c === 34 || c === 92 || c < 32
+        ? '\\\\u00' + HEX[c >> 4] + HEX[c & 15]
+        : fromCharCode(c);
+    }
+    return out + '"';
+  }
+
+  function pageAddress() {
+    var href = hrefOf(location);
+    var hash = indexOf(href, '#');
+    return hash < 0 ? href : slice(href, 0, hash);
+  }
+
+  function isLive(request) {
+    if (pageAddress() !== request.page) return false;
+    if (request.phase === 'picking') return true;
+    var wait = request.phase === 'receiving' ? options.chunkWaitMs : options.answerWaitMs;
+    return now() - request.since < wait;
+  }
+
+  function send(request, type, fields) {
+    post('{"v":' + options.version + ',"type":"' + type + '","key":"' + request.key +
+      '","id":' + request.id + fields + '}');
+  }
+
+  function fire(input, type, composed) {
+    dispatch(input, new EventCtor(type, { bubbles: true, composed: composed }));
+  }
+
+  function finish(request) {
+    if (current === request) current = null;
+  }
+
+  function cancel(request) {
+    finish(request);
+    fire(request.input, 'cancel', false);
+  }
+
+  function deliver(request) {
+    finish(request);
+    var file = new FileCtor(request.parts, request.name, {
+      type: request.mime,
+      lastModified: request.lastModified,
+    });
+    var transfer = new DataTransferCtor();
+    addItem(itemsOf(transfer), file);
+    setFiles(request.input, filesOf(transfer));
+    fire(request.input, 'input', true);
+    fire(request.input, 'change', false);
+  }
+
+  function pull(request, index) {
+    send(request, 'pull', ',"index":' + index);
+  }
+
+  function decode(text) {
+    if (fromBase64 !== null) return fromBase64(text);
+    var binary = atob(text);
+    var bytes = new U8(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = charCodeAt(binary, i);
+    return bytes;
+  }
+
+  function onFile(request, message) {
+    var name = message.name;
+    var mime = message.mime;
+    var size = message.size;
+    var chunkSize = message.chunkSize;
+    var lastModified = message.lastModified;
+    if (typeof name !== 'string' || typeof mime !== 'string' || !isCount(size) ||
+        !isCount(chunkSize) || chunkSize === 0 || typeof lastModified !== 'number' ||
+        lastModified !== lastModified) {
+      return cancel(request);
+    }
+    request.phase = 'receiving';
+    request.since = now();
+    request.name = name;
+    request.mime = mime;
+    request.size = size;
+    request.lastModified = lastModified;
+    request.chunkSize = chunkSize;
+    request.count = (size - (size % chunkSize)) / chunkSize + (size % chunkSize === 0 ? 0 : 1);
+    if (request.count === 0) return deliver(request);
+    for (var i = 0; i < options.pullWindow && i < request.count; i++) pull(request, i);
+  }
+
+  function onChunk(request, message) {
+    var index = request.received;
+    var data = message.data;
+    if (message.index !== index || typeof data !== 'string') return cancel(request);
+    var bytes;
+    try {
+      bytes = decode(data);
+    } catch (e) {
+      return cancel(request);
+    }
+    var last = index === request.count - 1;
+    var expected = last ? request.size - request.chunkSize * index : request.chunkSize;
+    if (bytes.length !== expected) return cancel(request);
+    define(request.parts, index, { value: bytes, writable: true, enumerable: true, configurable: true });
+    request.received = index + 1;
+    request.since = now();
+    if (last) return deliver(request);
+    if (index + options.pullWindow < request.count) pull(request, index + options.pullWindow);
+  }
+
+  function receive(message) {
+    if (typeof message !== 'object' || message === null || message.v !== options.version) return;
+    var request = current;
+    if (request === null) return;
+    var type = message.type;
+    if (type === 'welcome') {
+      if (request.phase !== 'hello' || message.nonce !== request.nonce) return;
+      var key = message.key;
+      if (!isKey(key)) return;
+      request.key = key;
+      request.phase = 'open';
+      request.since = now();
+      send(request, 'open', ',"accept":' + jsonString(acceptOf(request.input)) +
+        ',"multiple":' + (isMultiple(request.input) ? 'true' : 'false') +
+        ',"capture":' + (hasAttribute(request.input, 'capture') ? 'true' : 'false'));
+      return;
+    }
+    if (request.key === null || message.key !== request.key || message.id !== request.id) return;
+    if (type === 'picking') {
+      if (request.phase === 'open') request.phase = 'picking';
+    } else if (type === 'cancel') {
+      cancel(request);
+    } else if (type === 'file') {
+      if (request.phase === 'open' || request.phase === 'picking') onFile(request, message);
+    } else if (type === 'chunk') {
+      if (request.phase === 'receiving') onChunk(request, message);
+    }
+  }
+
+  function open(input) {
+    if (current !== null && isLive(current)) return;
+    lastId = lastId >= 2147483647 ? 1 : lastId + 1;
+    current = {
+      id: lastId, input: input, page: pageAddress(), phase: 'hello', since: now(),
+      nonce: randomHex(16), key: null, name: '', mime: '', size: 0, lastModified: 0,
+      chunkSize: 0, count: 0, received: 0, parts: [],
+    };
+    post('{"v":' + options.version + ',"type":"hello","nonce":"' + current.nonce + '"}');
+  }
+
+  function onClick(event) {
+    if (wsHas(handled, event)) return;
+    var path = composedPath(event);
+    var input = path.length > 0 ? fileInputOf(path[0]) : null;
+    // A click that cannot be cancelled opens the browser's own chooser; leave it to that.
+    if (input === null || !isCancelable(event)) return;
+    wsAdd(handled, event);
+    var activated = hasActivation();
+    var cancelled = false;
+    // The browser's chooser must not open, yet the page still decides as if it could.
+    preventDefault(event);
+    define(event, 'defaultPrevented', { configurable: true, get: function () { return cancelled; } });
+    define(event, 'returnValue', {
+      configurable: true,
+      get: function () { return !cancelled; },
+      set: function (value) { if (!value) cancelled = true; },
+    });
+    define(event, 'preventDefault', {
+      configurable: true,
+      writable: true,
+      value: function preventDefault() { cancelled = true; },
+    });
+    later(function () {
+      if (!cancelled && activated && fileInputOf(input) !== null && !isDisabled(input)) open(input);
+    }, 0);
+  }
+
+  function guard(root) {
+    if (wsHas(guarded, root)) return;
+    wsAdd(guarded, root);
+    listen(root, 'click', onClick, true);
+  }
+
+  function replaceMethod(proto, name, replacement) {
+    var original = getOwn(proto, name);
+    if (original === undefined || typeof original.value !== 'function') return null;
+    define(proto, name, {
+      value: replacement,
+      writable: original.writable,
+      enumerable: original.enumerable,
+      configurable: original.configurable,
+    });
+    return uncurry(original.value);
+  }
+
+  var nativeClick = replaceMethod(w.HTMLElement.prototype, 'click', function click() {
+    var input = fileInputOf(this);
+    var root = input === null ? doc : getRootNode(input);
+    // Outside the document (or in a closed shadow tree) the click never reaches the window.
+    if (root === doc || wsHas(guarded, root)) return nativeClick(this);
+    listen(root, 'click', onClick, true);
+    try {
+      return nativeClick(this);
+    } finally {
+      unlisten(root, 'click', onClick, true);
+    }
+  });
+
+  var nativeShowPicker = replaceMethod(IP, 'showPicker', function showPicker() {
+    var input = fileInputOf(this);
+    if (input === null) return nativeShowPicker(this);
+    if (isDisabled(input)) throw new DOMExceptionCtor('The input is disabled.', 'InvalidStateError');
+    if (!hasActivation()) {
+      throw new DOMExceptionCtor('showPicker() requires a user gesture.', 'NotAllowedError');
+    }
+    open(input);
+  });
+
+  var nativeAttachShadow = replaceMethod(w.Element.prototype, 'attachShadow', function attachShadow(init) {
+    var root = nativeAttachShadow(this, init);
+    guard(root);
+    return root;
+  });
+
+  define(w, options.receiver, {
+    value: function (message) { receive(message); },
+    writable: false,
+    enumerable: false,
+    configurable: false,
+  });
+  guard(w);
+})();
+`;
+}

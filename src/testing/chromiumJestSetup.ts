@@ -1,0 +1,2 @@
+// Launching a browser and loading pages on a busy machine takes far longer than a unit test.
+jest.setTimeout(60_000);
