@@ -3,6 +3,7 @@ import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { MyApp } from '../app/MyApp';
+import { receiverName } from '../files/uploadMessages';
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
 import { hidden, renderApp, topBar } from '../testing/renderApp';
@@ -25,6 +26,8 @@ describe('start-up', () => {
     const order: string[] = [];
     const proto = WebViewController.prototype as unknown as Record<string, Method>;
     for (const name of [
+      'setDocumentStartScript',
+      'setMessageHandler',
       'setJavaScriptMode',
       'setBackgroundColor',
       'setNavigationDelegate',
@@ -48,6 +51,8 @@ describe('start-up', () => {
 
     expect(order).toEqual([
       'askPermission',
+      // The file chooser is taken over on Android only, before the first page.
+      ...(Platform.OS === 'android' ? ['setDocumentStartScript', 'setMessageHandler'] : []),
       'setJavaScriptMode',
       'setBackgroundColor',
       'setNavigationDelegate',
@@ -56,6 +61,13 @@ describe('start-up', () => {
     const host = webViewHost();
     expect(host.props.newSource).toMatchObject({ uri: siteRootUrl });
     expect(host.props.javaScriptEnabled).toBe(true);
+    if (Platform.OS === 'android') {
+      expect(host.props.injectedJavaScriptBeforeContentLoaded).toContain(receiverName);
+      expect(host.props.messagingEnabled).toBe(true);
+    } else {
+      expect(host.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+      expect(host.props.messagingEnabled).toBe(false);
+    }
     expect(StyleSheet.flatten(host.props.style).backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(topBar().height).toBe(0);
   });

@@ -1,4 +1,7 @@
+import { getFilesUpload } from '../files/getFilesUpload';
+import { setOnShowFileSelector } from '../files/setOnShowFileSelector';
 import { requestStoragePermission } from '../platform/permissionRequester';
+import { runningPlatform } from '../platform/platformIdentity';
 import { WebViewController } from '../platform/webViewController';
 import { isBlockedUrl, navigationFilter } from './navigationFilter';
 import { entryUrls, siteRootUrl } from './settings';
@@ -13,6 +16,8 @@ export class _MyHomePageState {
   _backAvailable = false;
   readonly _webController: WebViewController;
   readonly _entryUrls: readonly string[];
+  /** Answers the file fields of every page on Android. */
+  readonly _getFilesUpload = getFilesUpload;
 
   private drawCount = 0;
   private readonly redrawListeners = new Set<() => void>();
@@ -39,6 +44,10 @@ export class _MyHomePageState {
   /** Runs once, before the first draw. */
   initState(): void {
     void this.askPermission();
+    if (runningPlatform === 'android') {
+      // Elsewhere the web view's own file chooser stays.
+      setOnShowFileSelector(this._webController, this._getFilesUpload);
+    }
     void this._webController.setJavaScriptMode('unrestricted');
     void this._webController.setBackgroundColor(transparent);
     void this._webController.setNavigationDelegate({
