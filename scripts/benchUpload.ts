@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Browser, Page } from 'playwright-core';
 
+import { defaultChunkSize } from '../src/files/uploadBridge';
 import { launchChromium } from '../src/testing/chromium';
 import { startTestServer } from '../src/testing/testServer';
 import type { FromApp, ToApp } from './benchUploadApp';
@@ -114,6 +115,34 @@ async function viaChromium(browser: Browser, url: string, path: string) {
   return { times };
 }
 
+// The same number and size of scripts the bridge sends, with no bridge at all: what carrying
+// the bytes as page scripts costs by itself, the floor under the bridge's time.
+async function viaScriptsAlone(browser: Browser, url: string) {
+  const context = await browser.newContext();
+  const tab = await context.newPage();
+  const session = await context.newCDPSession(tab);
+  const chunk = randomBytes(defaultChunkSize).toString('base64');
+  const count = Math.ceil(size / defaultChunkSize);
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await tab.goto(url);
+    await tab.evaluate('window.parts = []');
+    const start = Date.now();
+    const sent = [];
+    for (let index = 0; index < count; index++) {
+      sent.push(
+        session.send('Runtime.evaluate', {
+          expression: `parts.push(Uint8Array.fromBase64(${JSON.stringify(chunk)}));`,
+        }),
+      );
+    }
+    await Promise.all(sent);
+    times.push(Date.now() - start);
+  }
+  await context.close();
+  return { times };
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
   const path = join(dir, 'twenty.bin');
@@ -125,15 +154,19 @@ async function main() {
     const url = `${server.origin}/bench`;
     const native = await viaChromium(browser, url, path);
     const bridged = await viaBridge(browser, url, path);
+    const scripts = await viaScriptsAlone(browser, url);
     const nativeMs = median(native.times);
     const bridgedMs = median(bridged.times);
     const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     console.log(`20 MB into a file field, median of ${rounds} (each: ms)`);
     console.log(`  Chromium's own file input: ${nativeMs.toFixed(0)} ms (${ms(native.times)})`);
     console.log(`  through the bridge:        ${bridgedMs.toFixed(0)} ms (${ms(bridged.times)})`);
+    const scriptsMs = median(scripts.times);
+    console.log(`  page scripts alone:        ${scriptsMs.toFixed(0)} ms (${ms(scripts.times)})`);
     console.log(
       `  ratio bridge / Chromium:   ${(bridgedMs / nativeMs).toFixed(2)} (target at most 3)`,
     );
+    console.log(`  ratio scripts alone / Chromium: ${(scriptsMs / nativeMs).toFixed(2)}`);
     console.log(
       `  longest app-side step:     ${bridged.longestStepMs.toFixed(1)} ms (target at most 50)`,
     );
