@@ -16,6 +16,7 @@ export interface UploadFile {
   readonly type: string;
   readonly lastModified: number;
   readonly size: number;
+  /** At most `length` bytes from `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Uint8Array;
   close(): void;
 }

@@ -1,20 +1,9 @@
 import { Directory, File, FileMode } from 'expo-file-system';
 
 import { fileUri, localPathOf } from '../files/fileUri';
+import type { UploadFile } from '../files/uploadBridge';
 import { uploadsFolderName } from './filePicker';
 import { forgetPickedFile, pickedFileDetails } from './pickedFiles';
-
-/** One open file, read piece by piece. */
-export interface PickedFileReader {
-  readonly name: string;
-  readonly type: string;
-  readonly lastModified: number;
-  readonly size: number;
-  /** At most `length` bytes from `offset`; fewer only at the end of the file. */
-  read(offset: number, length: number): Uint8Array;
-  /** Closes the file; a copy made for the pick is deleted with its folder. */
-  close(): void;
-}
 
 function isPickFolder(path: string): boolean {
   const parts = path.split('/');
@@ -22,7 +11,7 @@ function isPickFolder(path: string): boolean {
 }
 
 /** Opens the local file `uri` names, with what the picker learned of it. */
-export function openPickedFile(uri: string): PickedFileReader {
+export function openPickedFile(uri: string): UploadFile {
   const path = localPathOf(uri);
   if (path === null) throw new Error(`Not a local file: ${uri}`);
   const file = new File(uri);
@@ -39,6 +28,7 @@ export function openPickedFile(uri: string): PickedFileReader {
       handle.offset = offset;
       return handle.readBytes(length);
     },
+    // A copy made for the pick goes with its folder once the page has it.
     close() {
       if (!open) return;
       open = false;
