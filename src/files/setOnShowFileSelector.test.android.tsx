@@ -5,8 +5,7 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
 import { WebViewWidget } from '../platform/WebViewWidget';
-import { postFromPage } from '../testing/webViewMessages';
-import { pageFinished, webViewHost } from '../testing/webViewHost';
+import { pageFinished, postFromPage, webViewHost } from '../testing/webViewHost';
 import { setOnShowFileSelector } from './setOnShowFileSelector';
 import { receiverName } from './uploadMessages';
 

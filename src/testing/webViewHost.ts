@@ -57,6 +57,14 @@ export async function pageFailed(page: PageEvent): Promise<ReturnType<typeof nat
   return event;
 }
 
+/** The library's module that Android's web view calls for navigation questions and messages. */
+function androidMessaging() {
+  return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+    onShouldStartLoadWithRequest(event: object): void;
+    onMessage(event: object): void;
+  };
+}
+
 let nextLock = 1;
 
 /**
@@ -71,10 +79,7 @@ export function shouldStart(url: string, { isTopFrame = true } = {}): boolean {
   const request = { ...pagePayload({ url }, true), lockIdentifier };
   act(() => {
     if (Platform.OS === 'android') {
-      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
-        onShouldStartLoadWithRequest(event: object): void;
-      };
-      messaging.onShouldStartLoadWithRequest({
+      androidMessaging().onShouldStartLoadWithRequest({
         messagingModuleName: webViewHost().props.messagingModuleName,
         nativeEvent: request,
       });
@@ -87,6 +92,19 @@ export function shouldStart(url: string, { isTopFrame = true } = {}): boolean {
   const [answered, lock] = answer.mock.calls[0]!;
   expect(lock).toBe(lockIdentifier);
   return answered;
+}
+
+/**
+ * A page's `window.ReactNativeWebView.postMessage(data)` as Android's web view reports it,
+ * through the library's messaging module.
+ */
+export async function postFromPage(data: string, url = 'https://tamsora.com/'): Promise<void> {
+  await act(async () => {
+    androidMessaging().onMessage({
+      messagingModuleName: webViewHost().props.messagingModuleName,
+      nativeEvent: { ...pagePayload({ url }, false), data },
+    });
+  });
 }
 
 /** A link with a target, or window.open, as the library reports it. */
