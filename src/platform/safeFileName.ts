@@ -2,13 +2,10 @@
 const maxNameBytes = 255;
 const fallbackStem = 'upload';
 
+const utf8 = new TextEncoder();
+
 function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const point of text) {
-    const code = point.codePointAt(0)!;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
+  return utf8.encode(text).length;
 }
 
 /** Drops whole code points from the end until `text` fits in `bytes`. */
