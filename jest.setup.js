@@ -1,5 +1,5 @@
 // Only the web view's native module is replaced; the library's own JavaScript runs as shipped.
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
   __esModule: true,
   default: {
     isFileUploadSupported: jest.fn(async () => true),

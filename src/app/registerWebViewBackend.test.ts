@@ -24,7 +24,7 @@ test('registers the platform web view before the app is handed to the toolkit', 
 });
 
 test('a failed registration logs one diagnostic and stops start-up', () => {
-  jest.doMock('react-native-webview/lib/NativeRNCWebViewModule', () => {
+  jest.doMock('react-native-webview/src/NativeRNCWebViewModule', () => {
     throw new Error("'RNCWebViewModule' could not be found");
   });
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});

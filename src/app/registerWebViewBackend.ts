@@ -8,8 +8,11 @@ export function registerWebViewBackend(): void {
   try {
     register(backend);
   } catch (error) {
+    const text = String(error);
+    // Most errors end their message with a full stop already.
+    const stop = /[.!?]$/.test(text) ? '' : '.';
     console.log(
-      `\`${backend.name}\` threw an error: ${String(error)}. The app may not work as expected.`,
+      `\`${backend.name}\` threw an error: ${text}${stop} The app may not work as expected.`,
     );
     throw error;
   }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { MyApp } from '../app/MyApp';
 import { receiverName } from '../files/uploadMessages';

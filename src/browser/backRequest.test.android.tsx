@@ -1,5 +1,5 @@
 import { BackHandler, PermissionsAndroid } from 'react-native';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { renderApp } from '../testing/renderApp';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, PermissionsAndroid } from 'react-native';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import { Directory, File, Paths } from 'expo-file-system';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';

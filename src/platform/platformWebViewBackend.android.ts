@@ -1,9 +1,7 @@
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
-
-import { ensureNativeWebViewModule } from './nativeWebViewModule';
+import { loadNativeWebView, nativeWebViewCommands } from './nativeWebView';
 import type { WebViewBackend } from './webViewBackend';
 
-type NativeViewRef = Parameters<typeof Commands.loadUrl>[0];
+type NativeViewRef = Parameters<ReturnType<typeof nativeWebViewCommands>['loadUrl']>[0];
 
 /** The system web view. */
 export const platformWebViewBackend: WebViewBackend = {
@@ -17,9 +15,9 @@ export const platformWebViewBackend: WebViewBackend = {
     setBuiltInZoomControls: true,
     setDisplayZoomControls: false,
   },
-  ensureAvailable: ensureNativeWebViewModule,
+  ensureAvailable: loadNativeWebView,
   loadUrl(target, url) {
     // WebView.loadUrl: always a fresh GET without extra headers, even for the page shown.
-    Commands.loadUrl(target.nativeView as NativeViewRef, url);
+    nativeWebViewCommands().loadUrl(target.nativeView as NativeViewRef, url);
   },
 };

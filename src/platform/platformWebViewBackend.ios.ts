@@ -1,4 +1,4 @@
-import { ensureNativeWebViewModule } from './nativeWebViewModule';
+import { loadNativeWebView } from './nativeWebView';
 import type { WebViewBackend } from './webViewBackend';
 
 /** WKWebView. */
@@ -10,7 +10,7 @@ export const platformWebViewBackend: WebViewBackend = {
     // There is no back key: the edge swipe steps through history instead.
     allowsBackForwardNavigationGestures: true,
   },
-  ensureAvailable: ensureNativeWebViewModule,
+  ensureAvailable: loadNativeWebView,
   loadUrl(target, url) {
     if (target.shownUrl === url) {
       // WKWebView skips a source equal to its page; a script navigation still loads it.

@@ -16,7 +16,7 @@ export interface WebViewBackend {
   readonly name: string;
   /** Settings every web view of this back-end is created with. */
   readonly creationProps: Readonly<Partial<WebViewProps>>;
-  /** Throws when the platform's web view cannot be used in this process. */
+  /** Loads the platform's web view; throws when it cannot be used in this process. */
   ensureAvailable(): void;
   /** Starts loading `url` with GET and no extra headers, also when it is the page shown. */
   loadUrl(target: LoadTarget, url: string): void;

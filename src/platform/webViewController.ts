@@ -7,7 +7,7 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
   WebViewSourceUri,
-} from 'react-native-webview/lib/WebViewTypes';
+} from 'react-native-webview/src/WebViewTypes';
 
 import { openExternally } from './openExternally';
 import { registeredWebViewBackend, type LoadTarget, type WebViewBackend } from './webViewBackend';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import RNCWebViewModule from 'react-native-webview/src/NativeRNCWebViewModule';
 
 type Host = ReturnType<RenderResult['UNSAFE_getByType']>;
 
