@@ -1,19 +1,26 @@
 const native = (platform) => ({
   preset: `jest-expo/${platform}`,
   displayName: platform,
+  resolver: '<rootDir>/jest.resolver.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: ['/node_modules/', '\\.chromium\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.(chromium|bundle)\\.test\\.ts$'],
 });
 
-// The page side in real Chromium; the app side runs here in Node, as plain TypeScript.
-const chromium = {
-  displayName: 'chromium',
+// Plain Node projects: the app side as plain TypeScript, the page side in real Chromium, and
+// the exported bundles in a JS context of their own.
+const node = (displayName, pattern, setup) => ({
+  displayName,
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/src/**/*.chromium.test.ts'],
+  testMatch: [`<rootDir>/src/**/*.${pattern}.test.ts`],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
-  setupFilesAfterEnv: ['<rootDir>/src/testing/chromiumJestSetup.ts'],
-};
+  setupFilesAfterEnv: [setup],
+});
 
 module.exports = {
-  projects: [native('android'), native('ios'), chromium],
+  projects: [
+    native('android'),
+    native('ios'),
+    node('chromium', 'chromium', '<rootDir>/src/testing/chromiumJestSetup.ts'),
+    node('bundle', 'bundle', '<rootDir>/src/testing/phone/bundleJestSetup.ts'),
+  ],
 };
