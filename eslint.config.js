@@ -13,6 +13,6 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    ignores: ['dist/*', '.expo/*', 'coverage/*', 'android/*', 'ios/*'],
+    ignores: ['dist/*', 'dist-js/*', '.expo/*', 'coverage/*', 'android/*', 'ios/*'],
   },
 ]);

@@ -1,0 +1,133 @@
+import type { NativeModules, NativeSide } from './nativeModule';
+import { cxxModules } from './cxxModules';
+
+/** The phone the iOS bundle starts on: an iPhone 15 on iOS 18, 393 x 852 points at 3x. */
+export const iosDevice = {
+  width: 393,
+  height: 852,
+  scale: 3,
+  safeTop: 59,
+  safeBottom: 34,
+  statusBar: 54,
+} as const;
+
+/**
+ * Each module the app's modules reach at start, answered as its iOS source does; the file
+ * named above each answer is where the answer is read from (React/CoreModules unless named).
+ */
+export function iosModules(native: NativeSide): NativeModules {
+  const dimensions = {
+    width: iosDevice.width,
+    height: iosDevice.height,
+    scale: iosDevice.scale,
+    fontScale: 1,
+  };
+  return {
+    ...cxxModules(native, 'ios'),
+    // RCTExceptionsManager.mm: reportException.
+    ExceptionsManager: {
+      kind: 'turbo',
+      methods: {
+        reportException: (data) => {
+          const { message, isFatal } = data as { message: string; isFatal: boolean };
+          native.reportError(message, isFatal, 'ExceptionsManager.reportException');
+        },
+        updateExceptionMessage: () => {},
+        dismissRedbox: () => {},
+      },
+    },
+    // RCTPlatform.mm: initialize.
+    PlatformConstants: {
+      kind: 'turbo',
+      constants: () => ({
+        forceTouchAvailable: false,
+        osVersion: '18.5',
+        systemName: 'iOS',
+        interfaceIdiom: 'phone',
+        isTesting: false,
+        reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
+        isMacCatalyst: false,
+      }),
+    },
+    // RCTSourceCode.mm: the bundle's URL inside the app.
+    SourceCode: {
+      kind: 'turbo',
+      constants: () => ({
+        scriptURL:
+          'file:///private/var/containers/Bundle/Application/0F6A/Tamsora.app/main.jsbundle',
+      }),
+    },
+    // RCTDeviceInfo.mm: RCTExportedDimensions in points.
+    DeviceInfo: {
+      kind: 'turbo',
+      constants: () => ({
+        Dimensions: { window: dimensions, screen: dimensions },
+        isIPhoneX_deprecated: true,
+      }),
+    },
+    // RCTI18nManager.mm.
+    I18nManager: {
+      kind: 'turbo',
+      constants: () => ({ isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'en_US' }),
+    },
+    // Libraries/Blob/RCTBlobManager.mm.
+    BlobModule: {
+      kind: 'turbo',
+      constants: () => ({ BLOB_URI_SCHEME: 'blob', BLOB_URI_HOST: null }),
+      methods: { createFromParts: () => {}, release: () => {}, addNetworkingHandler: () => {} },
+    },
+    // Libraries/Blob/RCTFileReaderModule.mm, Libraries/Image/RCTImageLoader.mm: looked up as
+    // the app's modules load; nothing is asked of them at start.
+    FileReaderModule: { kind: 'turbo' },
+    ImageLoader: { kind: 'turbo' },
+    // RCTStatusBarManager.mm: the status bar's height; no default colour on iOS.
+    StatusBarManager: {
+      kind: 'turbo',
+      constants: () => ({ HEIGHT: iosDevice.statusBar, DEFAULT_BACKGROUND_COLOR: null }),
+      methods: {
+        setStyle: () => {},
+        setHidden: () => {},
+        setNetworkActivityIndicatorVisible: () => {},
+        getHeight: (callback) => native.callLater(callback, { height: iosDevice.statusBar }),
+      },
+    },
+    // RCTAppearance.mm: the app's UIUserInterfaceStyle is Light.
+    Appearance: {
+      kind: 'turbo',
+      methods: {
+        getColorScheme: () => 'light',
+        setColorScheme: () => {},
+        addListener: () => {},
+        removeListeners: () => {},
+      },
+    },
+    // RCTAppState.mm.
+    AppState: {
+      kind: 'turbo',
+      constants: () => ({ initialAppState: 'active' }),
+      methods: {
+        getCurrentAppState: (success) => native.callLater(success, { app_state: 'active' }),
+        addListener: () => {},
+        removeListeners: () => {},
+      },
+    },
+    // react-native-webview apple/RNCWebViewModule.mm.
+    RNCWebViewModule: {
+      kind: 'turbo',
+      methods: {
+        isFileUploadSupported: () => native.settleLater(() => true),
+        shouldStartLoadWithLockIdentifier: () => {},
+      },
+    },
+    // react-native-safe-area-context ios/RNCSafeAreaContext.mm: the key window's safe area.
+    RNCSafeAreaContext: {
+      kind: 'turbo',
+      constants: () => ({
+        initialWindowMetrics: {
+          insets: { top: iosDevice.safeTop, right: 0, bottom: iosDevice.safeBottom, left: 0 },
+          frame: { x: 0, y: 0, width: iosDevice.width, height: iosDevice.height },
+        },
+      }),
+    },
+  };
+}
