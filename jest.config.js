@@ -3,17 +3,18 @@ const native = (platform) => ({
   displayName: platform,
   resolver: '<rootDir>/jest.resolver.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: ['/node_modules/', '\\.(chromium|bundle)\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.(chromium|bundle|prebuild)\\.test\\.ts$'],
 });
 
-// Plain Node projects: the app side as plain TypeScript, the page side in real Chromium, and
-// the exported bundles in a JS context of their own.
+// Plain Node projects: the app side as plain TypeScript with the page side in real Chromium,
+// the exported bundles in a JS context of their own, and the native project that
+// `expo prebuild` writes from app.json.
 const node = (displayName, pattern, setup) => ({
   displayName,
   testEnvironment: 'node',
   testMatch: [`<rootDir>/src/**/*.${pattern}.test.ts`],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
-  setupFilesAfterEnv: [setup],
+  setupFilesAfterEnv: setup ? [setup] : [],
 });
 
 module.exports = {
@@ -22,5 +23,6 @@ module.exports = {
     native('ios'),
     node('chromium', 'chromium', '<rootDir>/src/testing/chromiumJestSetup.ts'),
     node('bundle', 'bundle', '<rootDir>/src/testing/phone/bundleJestSetup.ts'),
+    node('config', 'prebuild'),
   ],
 };

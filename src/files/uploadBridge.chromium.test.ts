@@ -402,7 +402,8 @@ describe('what the page must never receive', () => {
         JSON.stringify({
           v: 1,
           type: 'open',
-          key: key.replace(/./, 'f'),
+          // One digit off, whatever the first digit was.
+          key: key.replace(/./, (digit) => (digit === 'f' ? 'e' : 'f')),
           id: 1,
           accept: '',
           multiple: false,
