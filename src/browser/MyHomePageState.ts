@@ -9,6 +9,10 @@ import { backIcon, closeIcon, isOnSite, type BarIcon } from './topBarModel';
 
 const transparent = 0x00000000;
 
+// A page whose process dies again this soon after the last recovery is not shown again by
+// itself: it is most likely what kills the process.
+export const processDeathWindowMs = 30_000;
+
 /** The browser screen's state; every change goes through `setState`. */
 export class _MyHomePageState {
   _lastUrl = '';
@@ -21,6 +25,8 @@ export class _MyHomePageState {
 
   private drawCount = 0;
   private readonly redrawListeners = new Set<() => void>();
+  private leavingBlockedPage = false;
+  private lastRecovery = Number.NEGATIVE_INFINITY;
 
   constructor() {
     this._webController = new WebViewController();
@@ -52,15 +58,14 @@ export class _MyHomePageState {
     void this._webController.setBackgroundColor(transparent);
     void this._webController.setNavigationDelegate({
       onNavigationRequest: navigationFilter,
-      onPageStarted: (url) => {
-        if (isBlockedUrl(url)) this._leaveBlockedPage();
-      },
+      onPageStarted: (url) => this._onPageStarted(url),
       onPageFinished: (url) => {
         // A blocked page is on its way out; the state never takes it in.
         if (!isBlockedUrl(url)) void this.updateHasNext();
       },
       onProgress: () => {},
       onWebResourceError: () => {},
+      onProcessGone: () => void this._onProcessGone(),
     });
     void this._webController.loadRequest(new URL(this._homeUrl));
   }
@@ -94,14 +99,40 @@ export class _MyHomePageState {
 
   /**
    * The web view lets a navigation through when its question goes unanswered for too long;
-   * a blocked page that got in that way is stopped and left for the page before.
+   * a blocked page that got in that way is stopped and left for the page before, once however
+   * often it reports itself.
    */
+  private _onPageStarted(url: string): void {
+    if (!isBlockedUrl(url)) {
+      this.leavingBlockedPage = false;
+      return;
+    }
+    if (this.leavingBlockedPage) return;
+    this.leavingBlockedPage = true;
+    this._leaveBlockedPage();
+  }
+
   private _leaveBlockedPage(): void {
     void this._webController.stopLoading();
     void this._webController.canGoBack().then((back) => {
       if (back) return this._webController.goBack();
       return this._webController.loadRequest(new URL(this._homeUrl));
     });
+  }
+
+  /**
+   * The page's process died and the web view shows nothing: it shows the page again (home
+   * before any page was shown), and the state follows the web view that now shows it. A page
+   * that dies again soon after is left alone.
+   */
+  private async _onProcessGone(): Promise<void> {
+    const now = Date.now();
+    const again = now - this.lastRecovery < processDeathWindowMs;
+    this.lastRecovery = now;
+    const shown = await this._webController.currentUrl();
+    const page = shown !== null && !isBlockedUrl(shown) ? shown : this._homeUrl;
+    this._webController.recover(again ? null : new URL(page));
+    await this.updateHasNext();
   }
 
   _backCloseIcon(): BarIcon {

@@ -50,7 +50,9 @@ export function WebViewWidget({ controller, style }: Props) {
   return (
     <WebView
       {...controller.backend.creationProps}
+      key={settings.instance}
       ref={attachHandle}
+      originWhitelist={everyOrigin}
       nativeConfig={nativeConfig}
       source={settings.source}
       javaScriptEnabled={settings.javaScriptEnabled}
@@ -63,11 +65,17 @@ export function WebViewWidget({ controller, style }: Props) {
       onError={controller.onError}
       onLoadSubResourceError={controller.onLoadSubResourceError}
       onLoadProgress={controller.onLoadProgress}
+      onRenderProcessGone={controller.onProcessGone}
+      onContentProcessDidTerminate={controller.onProcessGone}
       style={[styles.fill, background]}
       containerStyle={[styles.fill, background, style]}
     />
   );
 }
+
+// Every navigation reaches the controller, which decides for web addresses and hands the
+// rest to other apps itself.
+const everyOrigin = ['*'];
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -20,4 +20,8 @@ export const platformWebViewBackend: WebViewBackend = {
     // WebView.loadUrl: always a fresh GET without extra headers, even for the page shown.
     nativeWebViewCommands().loadUrl(target.nativeView as NativeViewRef, url);
   },
+  recover(target, url) {
+    // After onRenderProcessGone the WebView cannot be used again: only a new one shows pages.
+    target.replaceView(url);
+  },
 };

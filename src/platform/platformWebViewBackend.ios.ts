@@ -19,4 +19,11 @@ export const platformWebViewBackend: WebViewBackend = {
       target.replaceSource(url);
     }
   },
+  recover(target, url) {
+    // WKWebView outlives its content process: reloading keeps the page's history, and the
+    // view starts a new process with its next load.
+    if (url === null) return;
+    if (target.shownUrl === url) target.reload();
+    else target.load(url);
+  },
 };

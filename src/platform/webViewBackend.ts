@@ -11,6 +11,18 @@ export interface LoadTarget {
   replaceSource(url: string): void;
 }
 
+/** What a back-end needs to show a page again after the page's process died. */
+export interface RecoveryTarget {
+  /** The address of the page shown before, if any. */
+  readonly shownUrl: string | null;
+  /** Reloads the page shown in the same web view. */
+  reload(): void;
+  /** Replaces the native web view by a new one that starts with `url`, or with nothing. */
+  replaceView(url: string | null): void;
+  /** Loads `url` in the same web view. */
+  load(url: string): void;
+}
+
 /** One platform's web view, as every web view controller of the app uses it. */
 export interface WebViewBackend {
   readonly name: string;
@@ -20,6 +32,8 @@ export interface WebViewBackend {
   ensureAvailable(): void;
   /** Starts loading `url` with GET and no extra headers, also when it is the page shown. */
   loadUrl(target: LoadTarget, url: string): void;
+  /** Makes the web view usable after the page's process died, showing `url` unless null. */
+  recover(target: RecoveryTarget, url: string | null): void;
 }
 
 let registered: WebViewBackend | null = null;

@@ -2,15 +2,17 @@ import type { WebView, WebViewMessageEvent } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
-  WebViewNativeEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
   WebViewSourceUri,
 } from 'react-native-webview/src/WebViewTypes';
 
-import { openExternally } from './openExternally';
+import { handleOutsideLink, isWebAddress } from './outsideLinks';
+import { createPageTracker, type PageFailure, type PageTracker } from './pageTracker';
 import { registeredWebViewBackend, type LoadTarget, type WebViewBackend } from './webViewBackend';
+
+export type { PageFailure } from './pageTracker';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -29,10 +31,17 @@ export interface WebResourceError {
 export interface NavigationDelegate {
   /** Answers at once: the web view waits for it. */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
+  /** A page became the page shown. */
   onPageStarted?(url: string): void;
+  /** Once per finished page, a same-document address change included. */
   onPageFinished?(url: string): void;
   onProgress?(progress: number): void;
+  /** A resource of the page (not the page itself) failed to load. */
   onWebResourceError?(error: WebResourceError): void;
+  /** The page itself failed to load. */
+  onPageFailed?(failure: PageFailure): void;
+  /** The page's process died; the web view shows nothing until it loads again. */
+  onProcessGone?(): void;
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -44,13 +53,11 @@ export interface WebViewSettings {
   readonly backgroundColor: string;
   readonly documentStartScript: string | undefined;
   readonly receivesMessages: boolean;
+  /** Changes when the native web view has to be replaced by a new one. */
+  readonly instance: number;
 }
 
-export type WebViewHandle = Pick<WebView, 'goBack' | 'stopLoading' | 'injectJavaScript'>;
-
-/** Schemes that belong to the web view itself and mean nothing to another app. */
-const internalSchemes = new Set(['about:', 'javascript:', 'data:', 'blob:', 'file:']);
-const webSchemes = new Set(['http:', 'https:']);
+export type WebViewHandle = Pick<WebView, 'goBack' | 'stopLoading' | 'injectJavaScript' | 'reload'>;
 
 /** `0xAARRGGBB` as a CSS colour. */
 function cssColor(argb: number): string {
@@ -59,8 +66,9 @@ function cssColor(argb: number): string {
 }
 
 /**
- * Drives one embedded web view. Settings reach the view on its next draw; queries answer
- * from the web view's latest event, which carries its address and history as they stand.
+ * Drives one embedded web view. Settings reach the view on its next draw; "current address"
+ * and "can go back" answer for the page the web view shows, as the platform's page tracker
+ * reads it from the web view's events.
  */
 export class WebViewController {
   readonly backend: WebViewBackend = registeredWebViewBackend();
@@ -71,11 +79,11 @@ export class WebViewController {
     backgroundColor: cssColor(0xffffffff),
     documentStartScript: undefined,
     receivesMessages: false,
+    instance: 0,
   };
   private delegate: NavigationDelegate = {};
-  private messageHandler: ((data: string) => void) | null = null;
-  private shownUrl: string | null = null;
-  private shownCanGoBack = false;
+  private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
+  private tracker: PageTracker = this.newTracker();
   private handle: WebViewHandle | null = null;
   private nativeView: unknown = null;
   private sourceVariant = false;
@@ -93,7 +101,7 @@ export class WebViewController {
   }
 
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this.shownCanGoBack);
+    return Promise.resolve(this.tracker.shown?.canGoBack ?? false);
   }
 
   goBack(): Promise<void> {
@@ -107,7 +115,12 @@ export class WebViewController {
   }
 
   currentUrl(): Promise<string | null> {
-    return Promise.resolve(this.shownUrl);
+    return Promise.resolve(this.tracker.shown?.url ?? null);
+  }
+
+  /** Whether a page that failed to load is an entry of the web view's history. */
+  get failedPageInHistory(): boolean {
+    return this.tracker.failedPageInHistory;
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -131,8 +144,11 @@ export class WebViewController {
     this.update({ documentStartScript: script });
   }
 
-  /** Receives what page scripts post through `window.ReactNativeWebView.postMessage`. */
-  setMessageHandler(handler: ((data: string) => void) | null): void {
+  /**
+   * Receives what page scripts post through `window.ReactNativeWebView.postMessage`, with the
+   * address the web view gives for the sender.
+   */
+  setMessageHandler(handler: ((data: string, senderUrl: string) => void) | null): void {
     this.messageHandler = handler;
     this.update({ receivesMessages: handler !== null });
   }
@@ -140,6 +156,29 @@ export class WebViewController {
   /** Evaluates `script` in the page shown; dropped while nothing is on screen. */
   runJavaScript(script: string): void {
     this.handle?.injectJavaScript(script);
+  }
+
+  /**
+   * Makes the web view usable again after the page's process died, showing `uri`, or nothing
+   * for now when it is null: a new native web view where the platform cannot reuse the dead one.
+   */
+  recover(uri: URL | null): void {
+    this.backend.recover(
+      {
+        shownUrl: this.tracker.shown?.url ?? null,
+        reload: () => this.handle?.reload(),
+        replaceView: (url) => {
+          this.handle = null;
+          this.nativeView = null;
+          this.tracker = this.newTracker();
+          this.sourceVariant = false;
+          const source = url === null ? undefined : { uri: url };
+          this.update({ source, instance: this.settings.instance + 1 });
+        },
+        load: (url) => void this.loadRequest(new URL(url)),
+      },
+      uri?.href ?? null,
+    );
   }
 
   // The widget's side.
@@ -162,7 +201,11 @@ export class WebViewController {
   readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     // Android asks for main-frame navigations only and leaves out isTopFrame.
     const isMainFrame = (request as Partial<ShouldStartLoadRequest>).isTopFrame ?? true;
-    return !isMainFrame || this.decide(request.url) === 'navigate';
+    if (!isMainFrame) return true;
+    if (isWebAddress(request.url)) return this.decide(request.url) === 'navigate';
+    // The web view cannot show it; another app may.
+    handleOutsideLink(request.url, (fallback) => this.follow(fallback));
+    return false;
   };
 
   /**
@@ -171,37 +214,22 @@ export class WebViewController {
    */
   readonly onOpenWindow = (event: WebViewOpenWindowEvent): void => {
     const url = event.nativeEvent.targetUrl;
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol;
-    } catch {
-      return;
-    }
-    if (webSchemes.has(scheme)) {
-      if (this.decide(url) === 'navigate') void this.loadRequest(new URL(url));
-    } else if (!internalSchemes.has(scheme)) {
-      openExternally(url);
-    }
+    if (isWebAddress(url)) this.follow(url);
+    else handleOutsideLink(url, (fallback) => this.follow(fallback));
   };
 
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
-    this.record(event.nativeEvent);
-    this.delegate.onPageStarted?.(event.nativeEvent.url);
+    this.tracker.loadStarted(event.nativeEvent);
   };
 
   readonly onLoad = (event: WebViewNavigationEvent): void => {
-    this.record(event.nativeEvent);
-    this.delegate.onPageFinished?.(event.nativeEvent.url);
+    this.tracker.loadFinished(event.nativeEvent);
   };
 
   readonly onError = (event: WebViewErrorEvent): void => {
     // The platform's own error page stays on screen instead of the library's debug view.
     event.preventDefault();
-    const { url, code, description } = event.nativeEvent;
-    this.record(event.nativeEvent);
-    this.delegate.onWebResourceError?.({ url, code, description });
-    // The error page is the page now shown; the library reports no finish for it.
-    this.delegate.onPageFinished?.(url);
+    this.tracker.loadFailed(event.nativeEvent);
   };
 
   readonly onLoadSubResourceError = (event: WebViewErrorEvent): void => {
@@ -214,16 +242,28 @@ export class WebViewController {
   };
 
   readonly onMessage = (event: WebViewMessageEvent): void => {
-    this.messageHandler?.(event.nativeEvent.data);
+    this.messageHandler?.(event.nativeEvent.data, event.nativeEvent.url);
   };
+
+  /** Android's render process gone and iOS's content process terminated. */
+  readonly onProcessGone = (): void => {
+    this.delegate.onProcessGone?.();
+  };
+
+  private follow(url: string): void {
+    if (this.decide(url) === 'navigate') void this.loadRequest(new URL(url));
+  }
 
   private decide(url: string): NavigationDecision {
     return this.delegate.onNavigationRequest?.({ url }) ?? 'navigate';
   }
 
-  private record(event: WebViewNativeEvent): void {
-    this.shownUrl = event.url || null;
-    this.shownCanGoBack = event.canGoBack;
+  private newTracker(): PageTracker {
+    return createPageTracker({
+      pageStarted: (url) => this.delegate.onPageStarted?.(url),
+      pageFinished: (url) => this.delegate.onPageFinished?.(url),
+      pageFailed: (failure) => this.delegate.onPageFailed?.(failure),
+    });
   }
 
   private replaceSource(url: string): void {
@@ -235,7 +275,7 @@ export class WebViewController {
   private loadTarget(handle: WebViewHandle, nativeView: unknown): LoadTarget {
     return {
       nativeView,
-      shownUrl: this.shownUrl,
+      shownUrl: this.tracker.shown?.url ?? null,
       injectJavaScript: (script) => handle.injectJavaScript(script),
       replaceSource: (url) => this.replaceSource(url),
     };

@@ -1,0 +1,42 @@
+import type {
+  PageErrorEvent,
+  PageEvent,
+  PageTracker,
+  PageTrackerListener,
+  ShownPage,
+} from './pageTracker';
+
+export type { PageEvent, PageErrorEvent, PageFailure, PageTracker } from './pageTracker';
+
+/**
+ * WKWebView, as react-native-webview 13.16.1 reports it (apple/RNCWebViewImpl.m):
+ * - load start comes from decidePolicyForNavigationAction once a main-frame navigation is
+ *   allowed, carrying the request's address: nothing is shown yet;
+ * - load finish comes from didFinishNavigation and from the history shim (pushState,
+ *   replaceState, popstate), both with baseEvent, i.e. the web view's URL: the page shown;
+ * - load error comes from didFailProvisionalNavigation (cancelled loads and interrupted frame
+ *   loads left out), also with the web view's URL; the failed address is the one last started,
+ *   and the page shown stays as it was.
+ */
+export function createPageTracker(listener: PageTrackerListener): PageTracker {
+  let shown: ShownPage | null = null;
+  let started: string | null = null;
+
+  return {
+    get shown() {
+      return shown;
+    },
+    failedPageInHistory: false,
+    loadStarted({ url }: PageEvent) {
+      started = url;
+    },
+    loadFinished({ url, canGoBack }: PageEvent) {
+      shown = { url, canGoBack };
+      listener.pageStarted(url);
+      listener.pageFinished(url);
+    },
+    loadFailed({ url, code, description, domain }: PageErrorEvent) {
+      listener.pageFailed({ url: started ?? url, code, description, domain });
+    },
+  };
+}

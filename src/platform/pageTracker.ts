@@ -1,0 +1,63 @@
+/** What one of react-native-webview's page events carries that the app reads. */
+export interface PageEvent {
+  readonly url: string;
+  readonly canGoBack: boolean;
+  readonly loading: boolean;
+}
+
+export interface PageErrorEvent extends PageEvent {
+  readonly code: number;
+  readonly description: string;
+  /** iOS only: the error's domain (NSURLErrorDomain, WebKitErrorDomain). */
+  readonly domain?: string;
+}
+
+/** The page the web view now shows. */
+export interface ShownPage {
+  readonly url: string;
+  readonly canGoBack: boolean;
+}
+
+/** A main-frame load that failed: the address it was for and the platform's error. */
+export interface PageFailure {
+  readonly url: string;
+  readonly code: number;
+  readonly description: string;
+  readonly domain?: string;
+}
+
+export interface PageTrackerListener {
+  /** A new page became the page shown; for a same-document change only on Android. */
+  pageStarted(url: string): void;
+  /** Once for every page that finished, a same-document address change included. */
+  pageFinished(url: string): void;
+  /** A main-frame load failed. */
+  pageFailed(failure: PageFailure): void;
+}
+
+/** Turns one platform's web view events into the page shown and one finish per page. */
+export interface PageTracker {
+  readonly shown: ShownPage | null;
+  /** Whether a failed load leaves a history entry of its own (Android's error page). */
+  readonly failedPageInHistory: boolean;
+  loadStarted(event: PageEvent): void;
+  loadFinished(event: PageEvent): void;
+  loadFailed(event: PageErrorEvent): void;
+}
+
+/** No web view back-end here: every finish is taken as reported. */
+export function createPageTracker(listener: PageTrackerListener): PageTracker {
+  let shown: ShownPage | null = null;
+  return {
+    get shown() {
+      return shown;
+    },
+    failedPageInHistory: false,
+    loadStarted: () => {},
+    loadFinished: ({ url, canGoBack }) => {
+      shown = { url, canGoBack };
+      listener.pageFinished(url);
+    },
+    loadFailed: ({ url, code, description }) => listener.pageFailed({ url, code, description }),
+  };
+}
