@@ -3,6 +3,7 @@ import { receiverName } from '../files/uploadMessages';
 import { duplicateModules } from '../testing/phone/bundleModules';
 import { exportedBundle, type PhonePlatform } from '../testing/phone/exportedBundle';
 import { bootPhone, type PhoneRuntime } from '../testing/phone/phoneRuntime';
+import { PhoneWebView } from '../testing/phone/phoneWebView';
 
 const backend: Record<PhonePlatform, string> = {
   android: 'AndroidWebViewBackend',
@@ -20,27 +21,6 @@ async function startApp(platform: PhonePlatform): Promise<PhoneRuntime> {
 
 function diagnostics(phone: PhoneRuntime): string[] {
   return phone.logs.map((line) => line.message).filter((line) => line.includes('threw an error'));
-}
-
-/**
- * A finished page as each platform's web view reports it: Android through RNCWebViewClient
- * (doUpdateVisitedHistory, then onPageFinished, both with createWebViewEvent's payload), iOS
- * through RNCWebViewImpl (the navigation allowed, then didFinishNavigation's baseEvent).
- */
-function finishPage(phone: PhoneRuntime, url: string): void {
-  const webView = phone.fabric.views('RNCWebView')[0]!;
-  const page = { url, title: 'Article', canGoBack: true, canGoForward: false };
-  if (phone.platform === 'android') {
-    phone.fabric.dispatchEvent(webView.tag, 'topLoadingStart', { ...page, loading: true });
-    phone.fabric.dispatchEvent(webView.tag, 'topLoadingFinish', { ...page, loading: false });
-  } else {
-    phone.fabric.dispatchEvent(webView.tag, 'topLoadingStart', {
-      ...page,
-      loading: true,
-      navigationType: 'click',
-    });
-    phone.fabric.dispatchEvent(webView.tag, 'topLoadingFinish', { ...page, loading: false });
-  }
 }
 
 describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (platform) => {
@@ -81,15 +61,19 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
 
   test('opens the bar off the site, and its close button loads the site again', async () => {
     const phone = await startApp(platform);
+    const web = new PhoneWebView(phone);
+    await web.idle();
 
-    finishPage(phone, offSite);
-    await phone.settle();
+    expect(await web.replayed.follow(offSite)).toBe('loaded');
     const bar = phone.fabric.byTestId('top-bar');
     expect(bar.props.height).toBe(50);
     expect(phone.fabric.texts(bar)).toContain('Tamsora-1');
 
     await phone.tap(phone.fabric.byLabel('Close'));
+    await web.idle();
 
+    expect(web.replayed.url).toBe(siteRootUrl);
+    expect(phone.fabric.byTestId('top-bar').props.height).toBe(0);
     if (platform === 'android') {
       expect(phone.fabric.commands).toEqual([
         expect.objectContaining({
@@ -102,7 +86,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
       // WKWebView loads a new source; the page shown is another address.
       const sources = phone.fabric.updates.filter((u) => u.props.newSource !== undefined);
       expect(sources.map((u) => u.props.newSource)).toEqual([
-        expect.objectContaining({ uri: siteRootUrl }),
+        expect.objectContaining({ uri: siteRootUrl, method: 'GET' }),
       ]);
     }
     expect(phone.problems()).toEqual([]);

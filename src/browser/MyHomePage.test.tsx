@@ -1,13 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
-import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { MyApp } from '../app/MyApp';
 import { receiverName } from '../files/uploadMessages';
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
 import { hidden, renderApp, topBar } from '../testing/renderApp';
-import { pageFailed, pageFinished, webViewHost } from '../testing/webViewHost';
+import { webViewHost } from '../testing/webViewHost';
 import { _MyHomePageState } from './MyHomePageState';
 import { entryUrls, siteRootUrl } from './settings';
 
@@ -173,61 +172,57 @@ describe('top bar', () => {
 });
 
 describe('buttons', () => {
-  const loads = () =>
-    Platform.OS === 'android'
-      ? jest.spyOn(Commands, 'loadUrl').mockImplementation(() => {})
-      : jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
-
   test('home loads the home address on every press, also when it is the page shown', async () => {
-    const load = loads();
-    await renderApp();
-    await pageFinished({ url: siteRootUrl });
+    const { web } = await renderApp();
+    const loads = web.commands.loads.length;
 
     fireEvent.press(screen.getByLabelText('Home', hidden));
+    await web.idle();
     fireEvent.press(screen.getByLabelText('Home', hidden));
+    await web.idle();
 
-    expect(load).toHaveBeenCalledTimes(2);
-    for (const [, arg] of load.mock.calls) {
-      expect(arg).toBe(
-        Platform.OS === 'android' ? siteRootUrl : `window.location.assign("${siteRootUrl}");true;`,
-      );
+    expect(web.replayed.history).toEqual([siteRootUrl, siteRootUrl, siteRootUrl]);
+    if (Platform.OS === 'android') {
+      expect(web.commands.loads.slice(loads)).toEqual([siteRootUrl, siteRootUrl]);
+    } else {
+      // WKWebView skips a source equal to its page; a script navigation loads it.
+      expect(web.commands.scripts).toEqual([
+        `window.location.assign("${siteRootUrl}");true;`,
+        `window.location.assign("${siteRootUrl}");true;`,
+      ]);
     }
   });
 
   test('a page that failed to load keeps the platform error page, and home still loads', async () => {
-    const load = loads();
-    const { state } = await renderApp();
-    const event = await pageFailed({ url: 'https://tamsora.com/down', canGoBack: true });
-    expect(event.isDefaultPrevented()).toBe(true);
+    const { web, state } = await renderApp();
+    await web.replayed.follow(entryUrls[4]!);
+    await web.replayed.fail('https://tamsora.com/down', 'no such host');
+    // The library's own error view would cover the platform's page.
+    expect(screen.queryByText(/Error loading page/)).toBeNull();
 
-    await act(async () => state.setState(() => (state._homeUrl = entryUrls[4]!)));
     fireEvent.press(screen.getByLabelText('Home', hidden));
+    await web.idle();
 
-    if (Platform.OS === 'android') {
-      expect(load).toHaveBeenCalledWith(expect.anything(), entryUrls[4]);
-    } else {
-      expect(webViewHost().props.newSource).toMatchObject({ uri: entryUrls[4] });
-    }
+    expect(web.replayed.url).toBe(entryUrls[4]);
+    expect(state._lastUrl).toBe(entryUrls[4]);
   });
 
+  const post = 'https://blog.tamsora.com/post/1';
+
   test.each([
-    ['on the site steps back', 'https://tamsora.com/about', 'goBack'],
-    ['off the site goes home', 'https://x.example/', 'home'],
-  ])('the leading button %s', async (_, lastUrl, expected) => {
-    loads();
-    const goBack = jest.spyOn(Commands, 'goBack').mockImplementation(() => {});
-    const { state } = await renderApp();
-    const home = jest.spyOn(state, '_homeBtn');
-    await act(async () =>
-      state.setState(() => {
-        state._backAvailable = true;
-        state._lastUrl = lastUrl;
-      }),
-    );
+    ['on the site steps back', 'https://tamsora.com/about', post, 1],
+    ['off the site goes home', 'https://x.example/', entryUrls[4], 0],
+  ])('the leading button %s', async (_, page, landing, backs) => {
+    const { web, state } = await renderApp();
+    await web.replayed.follow(entryUrls[4]!);
+    await web.replayed.follow(post);
+    await web.replayed.follow(page);
+    expect(state._lastUrl).toBe(page);
 
     fireEvent.press(topBar().leading);
+    await web.idle();
 
-    expect(goBack).toHaveBeenCalledTimes(expected === 'goBack' ? 1 : 0);
-    expect(home).toHaveBeenCalledTimes(expected === 'home' ? 1 : 0);
+    expect(web.replayed.url).toBe(landing);
+    expect(web.commands.backs).toBe(backs);
   });
 });

@@ -1,25 +1,28 @@
 import { BackHandler, PermissionsAndroid } from 'react-native';
-import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { renderApp } from '../testing/renderApp';
-import { pageFinished, pressBack } from '../testing/webViewHost';
+import { pressBack } from '../testing/webViewHost';
+import { siteRootUrl } from './settings';
+
+const about = 'https://tamsora.com/about';
 
 beforeAll(() => registerWebViewBackend());
 afterEach(() => jest.restoreAllMocks());
 
 test.each([
-  [true, 'steps back and keeps the app open', 1, 0],
-  [false, 'closes the app', 0, 1],
-])('the back key with history %s: %s', async (canGoBack, _, backs, exits) => {
+  ['with history steps back and keeps the app open', false, siteRootUrl, 1, 0],
+  ['without history closes the app', true, about, 0, 1],
+])('the back key %s', async (_, replacesTheOnlyPage, shown, backs, exits) => {
   jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-  const goBack = jest.spyOn(Commands, 'goBack').mockImplementation(() => {});
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-  await renderApp();
-  await pageFinished({ url: 'https://tamsora.com/about', canGoBack });
+  const { web } = await renderApp();
+  await web.replayed.follow(about, { replace: replacesTheOnlyPage });
 
   await pressBack();
+  await web.idle();
 
-  expect(goBack).toHaveBeenCalledTimes(backs);
+  expect(web.replayed.url).toBe(shown);
+  expect(web.commands.backs).toBe(backs);
   expect(exitApp).toHaveBeenCalledTimes(exits);
 });

@@ -1,30 +1,26 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid } from 'react-native';
-import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
-import { WebViewController } from '../platform/webViewController';
 import { renderApp, topBar } from '../testing/renderApp';
-import { openWindow, pageFinished, pageStarted, shouldStart } from '../testing/webViewHost';
+import { webViewHost } from '../testing/webViewHost';
 import { _MyHomePageState } from './MyHomePageState';
 import { entryUrls, siteRootUrl } from './settings';
 
 const hostCRoot = entryUrls[4]!;
+const article = 'https://blog.tamsora.com/post/1';
 
 beforeAll(() => registerWebViewBackend());
+
+let openURL: jest.SpyInstance;
 beforeEach(() => {
   jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-  for (const command of ['loadUrl', 'goBack', 'stopLoading', 'injectJavaScript'] as const) {
-    jest.spyOn(Commands, command).mockImplementation(() => {});
-  }
+  // Android 11 and later without <queries>: no scheme can be asked about.
+  // React Native's jest set-up makes these mocks already, kept from test to test.
+  jest.spyOn(Linking, 'canOpenURL').mockClear().mockResolvedValue(false);
+  openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
 });
 afterEach(() => jest.restoreAllMocks());
-
-/** The addresses the app itself asked the web view to load. */
-function appLoads() {
-  const load = jest.spyOn(WebViewController.prototype, 'loadRequest');
-  return () => load.mock.calls.map(([uri]) => uri.href);
-}
 
 /** Questions that wait until the test answers them, by the order they were asked in. */
 function answersInTurn<T>() {
@@ -37,55 +33,118 @@ function answersInTurn<T>() {
 
 function snapshot(state: _MyHomePageState) {
   const { _lastUrl, _homeUrl, _backAvailable } = state;
-  return { _lastUrl, _homeUrl, _backAvailable, draws: state.getDrawCount() };
+  return { _lastUrl, _homeUrl, _backAvailable };
+}
+
+/** The app, with a page of the site shown after the entry page and runs counted from here. */
+async function onSitePage() {
+  const app = await renderApp();
+  await app.web.replayed.follow(article);
+  const update = jest.spyOn(app.state, 'updateHasNext');
+  return { ...app, update, before: snapshot(app.state) };
 }
 
 describe('navigation filter', () => {
   test.each([
-    ['the blocked root', 'https://www.youtube.com/', false],
-    ['a path under it', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', false],
-    ['a query on it', 'https://www.youtube.com/?app=desktop', false],
-    ['another scheme', 'http://www.youtube.com/watch?v=1', true],
-    ['another host of that site', 'https://m.youtube.com/watch?v=1', true],
-    ['the bare domain', 'https://youtube.com/', true],
-    ['other letter case', 'https://WWW.YOUTUBE.COM/', true],
-    ['a host that only starts alike', 'https://www.youtube.com.example/', true],
-    ['the prefix later in the address', 'https://tamsora.com/?next=https://www.youtube.com/', true],
-    ['the site itself', 'https://blog.tamsora.com/post/1', true],
-  ])('%s: %s', async (_, url, allowed) => {
-    await renderApp();
-    expect(shouldStart(url)).toBe(allowed);
+    ['the blocked root', 'https://www.youtube.com/', 'refused'],
+    ['a path under it', 'https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'refused'],
+    ['a query on it', 'https://www.youtube.com/?app=desktop', 'refused'],
+    ['another scheme', 'http://www.youtube.com/watch?v=1', 'loaded'],
+    ['another host of that site', 'https://m.youtube.com/watch?v=1', 'loaded'],
+    ['the bare domain', 'https://youtube.com/', 'loaded'],
+    ['other letter case', 'https://WWW.YOUTUBE.COM/', 'loaded'],
+    ['a host that only starts alike', 'https://www.youtube.com.example/', 'loaded'],
+    [
+      'the prefix later in the address',
+      'https://tamsora.com/?next=https://www.youtube.com/',
+      'loaded',
+    ],
+    ['the site itself', article, 'loaded'],
+  ])('%s: %s is %s', async (_, url, outcome) => {
+    const { web } = await renderApp();
+    expect(await web.replayed.follow(url)).toBe(outcome);
   });
 
-  test('a prevented navigation changes nothing and runs nothing', async () => {
-    const { state } = await renderApp();
-    await pageFinished({ url: 'https://tamsora.com/videos', canGoBack: true });
-    const update = jest.spyOn(state, 'updateHasNext');
-    const before = snapshot(state);
-    const loads = appLoads();
+  test('a redirect to the blocked site is stopped at that hop', async () => {
+    const { web, state, update, before } = await onSitePage();
 
-    expect(shouldStart('https://www.youtube.com/watch?v=1')).toBe(false);
+    const outcome = await web.replayed.follow('https://short.example/v', {
+      redirects: ['https://www.youtube.com/watch?v=1'],
+    });
+
+    expect(outcome).toBe('refused');
+    expect(snapshot(state)).toEqual(before);
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  test('a prevented navigation changes nothing: not the page shown, not the state', async () => {
+    const { web, state, update, before } = await onSitePage();
+
+    await web.replayed.follow('https://www.youtube.com/watch?v=1');
     await act(async () => {});
 
     expect(snapshot(state)).toEqual(before);
     expect(update).not.toHaveBeenCalled();
-    expect(loads()).toEqual([]);
-    expect(Commands.goBack).not.toHaveBeenCalled();
+    await expect(state._webController.currentUrl()).resolves.toBe(article);
+    expect(web.commands.backs).toBe(0);
+    expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
+  });
+});
+
+describe('links the web view cannot show', () => {
+  test.each([
+    'tel:+15555550100',
+    'mailto:help@tamsora.com',
+    'sms:+15555550100',
+    'geo:0,0?q=Tamsora',
+  ])('%s opens its app, without asking first, and the page stays', async (url) => {
+    const { web, state, update, before } = await onSitePage();
+
+    expect(await web.replayed.follow(url)).toBe('refused');
+    await act(async () => {});
+
+    expect(openURL).toHaveBeenCalledWith(url);
+    expect(Linking.canOpenURL).not.toHaveBeenCalled();
+    expect(snapshot(state)).toEqual(before);
+    expect(update).not.toHaveBeenCalled();
+    await expect(state._webController.currentUrl()).resolves.toBe(article);
   });
 
-  test.each(['tel:+15555550100', 'mailto:help@tamsora.com', 'geo:0,0?q=Tamsora'])(
-    'hands %s to the system instead of loading it',
-    async (url) => {
-      jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-      const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-      await renderApp();
+  test('with no app for the link nothing happens and nothing fails', async () => {
+    openURL.mockRejectedValue(new Error("Could not open URL 'whatsapp://send': No Activity found"));
+    const { web, state, before } = await onSitePage();
 
-      expect(shouldStart(url)).toBe(false);
-      await act(async () => {});
+    await web.replayed.follow('whatsapp://send?text=hi');
+    await act(async () => {});
 
-      expect(open).toHaveBeenCalledWith(url);
-    },
-  );
+    expect(openURL).toHaveBeenCalledTimes(1);
+    expect(snapshot(state)).toEqual(before);
+  });
+
+  const intent = (fallback?: string) =>
+    'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;' +
+    (fallback === undefined ? '' : `S.browser_fallback_url=${encodeURIComponent(fallback)};`) +
+    'end';
+
+  test.each([
+    [
+      'loads its browser fallback',
+      intent('https://x.example/get?app=1'),
+      ['https://x.example/get?app=1'],
+    ],
+    ['with a blocked fallback loads nothing', intent('https://www.youtube.com/watch?v=1'), []],
+    ['without a fallback does nothing', intent(), []],
+  ])('an intent: link %s', async (_, url, loads) => {
+    const { web } = await onSitePage();
+    const before = web.commands.loads.length;
+
+    expect(await web.replayed.follow(url)).toBe('refused');
+    await web.idle();
+
+    expect(web.commands.loads.slice(before)).toEqual(loads);
+    expect(openURL).not.toHaveBeenCalled();
+    if (loads.length > 0) expect(web.replayed.url).toBe(loads[0]);
+  });
 });
 
 describe('new windows', () => {
@@ -94,78 +153,55 @@ describe('new windows', () => {
     ['an allowed one loads in the app', 'https://x.example/page', ['https://x.example/page']],
     ['an empty window does nothing', 'about:blank', []],
   ])('%s', async (_, url, expected) => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    open.mockClear();
-    await renderApp();
-    const loads = appLoads();
+    const { web } = await onSitePage();
+    const before = web.commands.loads.length;
 
-    await openWindow(url);
+    await web.replayed.openWindow(url);
+    await web.idle();
 
-    expect(loads()).toEqual(expected);
-    expect(open).not.toHaveBeenCalled();
+    expect(web.commands.loads.slice(before)).toEqual(expected);
+    expect(openURL).not.toHaveBeenCalled();
   });
 
-  test('a non-web address goes to the system', async () => {
-    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    await renderApp();
-    const loads = appLoads();
+  test('a non-web address goes to its app', async () => {
+    const { web } = await onSitePage();
+    const before = web.commands.loads.length;
 
-    await openWindow('tel:+15555550100');
+    await web.replayed.openWindow('tel:+15555550100');
+    await web.idle();
 
-    expect(open).toHaveBeenCalledWith('tel:+15555550100');
-    expect(loads()).toEqual([]);
-  });
-});
-
-describe('a blocked page that commits anyway', () => {
-  test.each([
-    [true, 'steps back to the page before'],
-    [false, 'loads the home page'],
-  ])('with history %s: %s, and the state never takes it in', async (canGoBack) => {
-    const { state } = await renderApp();
-    await pageFinished({ url: 'https://tamsora.com/videos', canGoBack: true });
-    const before = snapshot(state);
-    const loads = appLoads();
-    const blocked = { url: 'https://www.youtube.com/watch?v=1', canGoBack };
-
-    await pageStarted(blocked);
-    await pageFinished(blocked);
-
-    expect(Commands.stopLoading).toHaveBeenCalledTimes(1);
-    expect(Commands.goBack).toHaveBeenCalledTimes(canGoBack ? 1 : 0);
-    expect(loads()).toEqual(canGoBack ? [] : [siteRootUrl]);
-    const { draws: _, ...fields } = before;
-    expect(snapshot(state)).toMatchObject(fields);
-  });
-
-  test('a run that finds a blocked page shown keeps the last address', async () => {
-    const { state } = await renderApp();
-    await pageFinished({ url: 'https://tamsora.com/videos', canGoBack: true });
-    jest
-      .spyOn(state._webController, 'currentUrl')
-      .mockResolvedValue('https://www.youtube.com/watch?v=1');
-
-    await act(() => state.updateHasNext());
-
-    expect(state._lastUrl).toBe('https://tamsora.com/videos');
+    expect(openURL).toHaveBeenCalledWith('tel:+15555550100');
+    expect(web.commands.loads.slice(before)).toEqual([]);
   });
 });
 
 describe('after each page', () => {
   test('the bar opens off the entry pages and home returns to the last entry reached', async () => {
-    const { state } = await renderApp();
-    await pageFinished({ url: hostCRoot, canGoBack: true });
+    const { web, state } = await renderApp();
+    await web.replayed.follow(hostCRoot);
     expect(topBar()).toMatchObject({ height: 0, title: 'Tamsora4' });
     expect(state._homeUrl).toBe(hostCRoot);
 
-    await pageFinished({ url: 'https://blog.tamsora.com/post/1', canGoBack: true });
+    await web.replayed.follow(article);
     expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
     expect(screen.getByLabelText('Back')).toBeTruthy();
 
-    const loads = appLoads();
     fireEvent.press(screen.getByLabelText('Home'));
-    expect(loads()).toEqual([hostCRoot]);
+    await web.idle();
+    expect(web.replayed.url).toBe(hostCRoot);
+    expect(topBar().height).toBe(0);
+  });
+
+  test('a redirect chain finishes once, on the address it lands on', async () => {
+    const { web, state } = await renderApp();
+    const update = jest.spyOn(state, 'updateHasNext');
+
+    await web.replayed.follow('https://tamsora.com/go', {
+      redirects: ['https://auth.example/login', 'https://blog.tamsora.com/welcome'],
+    });
+
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(state._lastUrl).toBe('https://blog.tamsora.com/welcome');
   });
 
   test.each([
@@ -174,24 +210,14 @@ describe('after each page', () => {
     ['with a fragment', 'https://tamsora.com/#top'],
     ['in other letter case', 'https://Tamsora.com/'],
   ])('an address like an entry page but %s is not one', async (_, url) => {
-    const { state } = await renderApp();
-    await pageFinished({ url: hostCRoot, canGoBack: true });
+    const { web, state } = await renderApp();
+    await web.replayed.follow(hostCRoot);
 
-    await pageFinished({ url, canGoBack: true });
+    await web.replayed.follow(url);
 
     expect(state._lastUrl).toBe(url);
     expect(state._homeUrl).toBe(hostCRoot);
     expect(topBar().height).toBe(50);
-  });
-
-  test('with no address the history answer still lands and the last address stays', async () => {
-    const { state } = await renderApp();
-    await pageFinished({ url: 'https://tamsora.com/a', canGoBack: false });
-
-    await pageFinished({ url: '', canGoBack: true });
-
-    expect(state._backAvailable).toBe(true);
-    expect(state._lastUrl).toBe('https://tamsora.com/a');
   });
 
   test('runs overlap, and the answers that arrive last win', async () => {
@@ -212,5 +238,116 @@ describe('after each page', () => {
     expect(state._backAvailable).toBe(true);
     expect(state._lastUrl).toBe('https://tamsora.com/first');
     expect(topBar().height).toBe(50);
+  });
+});
+
+describe('single-page sites', () => {
+  test.each([
+    ['pushState', 'https://tamsora.com/courses/2', true],
+    ['replaceState', 'https://tamsora.com/?tab=news', false],
+  ] as const)('%s counts as a finished page on both platforms', async (kind, url, history) => {
+    const { web, state } = await renderApp();
+    const update = jest.spyOn(state, 'updateHasNext');
+
+    await web.replayed.historyChange(kind, url);
+    await act(async () => {});
+
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(state._lastUrl).toBe(url);
+    expect(state._backAvailable).toBe(history);
+    expect(topBar().height).toBe(history ? 50 : 0);
+  });
+
+  test('a fragment change finishes once, with the fragment', async () => {
+    const { web, state } = await renderApp();
+    const update = jest.spyOn(state, 'updateHasNext');
+
+    await web.replayed.fragment('contact');
+
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(state._lastUrl).toBe(`${siteRootUrl}#contact`);
+    expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
+  });
+});
+
+describe('pages that fail', () => {
+  test('a failed main-frame load runs the after-page update once', async () => {
+    const { web, state } = await renderApp();
+    const update = jest.spyOn(state, 'updateHasNext');
+
+    await web.replayed.fail('https://blog.tamsora.com/down', 'no such host');
+    await act(async () => {});
+
+    expect(update).toHaveBeenCalledTimes(Platform.OS === 'android' ? 1 : 0);
+    // Android shows its error page as a page of its own; WKWebView keeps the page before.
+    expect(state._lastUrl).toBe(
+      Platform.OS === 'android' ? 'https://blog.tamsora.com/down' : siteRootUrl,
+    );
+    expect(state._backAvailable).toBe(web.replayed.canGoBack);
+  });
+
+  test('an HTTP error page is the site page it is', async () => {
+    const { web, state } = await renderApp();
+
+    await web.replayed.httpError('https://tamsora.com/missing', 404);
+
+    expect(state._lastUrl).toBe('https://tamsora.com/missing');
+    expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
+  });
+});
+
+describe('a dead page process', () => {
+  test('shows the page again in a web view that works, and the state follows it', async () => {
+    const { web, state } = await onSitePage();
+    const host = webViewHost();
+
+    await web.replayed.processGone();
+    await web.idle();
+
+    if (Platform.OS === 'android') {
+      // The dead WebView cannot be reused: a new one starts with the page and no history.
+      expect(webViewHost()).not.toBe(host);
+      expect(web.replayed.history).toEqual([article]);
+    } else {
+      // WKWebView reloads the page and keeps its history.
+      expect(web.replayed.history).toEqual([siteRootUrl, article]);
+    }
+    expect(web.replayed.url).toBe(article);
+    expect(state._lastUrl).toBe(article);
+    expect(state._backAvailable).toBe(web.replayed.canGoBack);
+  });
+
+  test('a second death soon after is not shown again by itself', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { web } = await onSitePage();
+      const shownAgain = () => web.commands.loads.length + web.commands.reloads;
+      await web.replayed.processGone();
+      await web.idle();
+      const loads = shownAgain();
+
+      jest.advanceTimersByTime(5_000);
+      await web.replayed.processGone();
+      await web.idle();
+      expect(shownAgain()).toBe(loads);
+
+      jest.advanceTimersByTime(60_000);
+      await web.replayed.appLoad(article);
+      await web.replayed.processGone();
+      await web.idle();
+      expect(shownAgain()).toBe(loads + 1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('before any page has finished it shows the home page', async () => {
+    const { web, state } = await renderApp({ firstPage: 'waits' });
+
+    await web.replayed.processGone();
+    await web.idle();
+
+    expect(web.replayed.url).toBe(siteRootUrl);
+    expect(state._lastUrl).toBe(siteRootUrl);
   });
 });

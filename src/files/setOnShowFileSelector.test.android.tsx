@@ -1,11 +1,10 @@
 import { act, render } from '@testing-library/react-native';
 import { Directory, File, Paths } from 'expo-file-system';
-import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
 import { WebViewWidget } from '../platform/WebViewWidget';
-import { pageFinished, postFromPage, webViewHost } from '../testing/webViewHost';
+import { TestWebView, webViewHost } from '../testing/webViewHost';
 import { setOnShowFileSelector } from './setOnShowFileSelector';
 import { receiverName } from './uploadMessages';
 
@@ -13,9 +12,9 @@ beforeAll(() => registerWebViewBackend());
 afterEach(() => jest.restoreAllMocks());
 
 /** What the app handed the page's receiver, script by script. */
-function sentToPage(inject: jest.SpyInstance): Record<string, unknown>[] {
+function sentToPage(web: TestWebView): Record<string, unknown>[] {
   const prefix = `window[${JSON.stringify(receiverName)}](`;
-  return inject.mock.calls.map(([, script]: [unknown, string]) => {
+  return web.commands.scripts.map((script) => {
     expect(script.startsWith(prefix)).toBe(true);
     return JSON.parse(script.slice(prefix.length, -2));
   });
@@ -43,14 +42,17 @@ test('messages from the page reach the bridge and its answers reach the page', a
   const file = new File(folder, 'notes.txt');
   file.write(new Uint8Array([104, 105, 33]));
   const hook = jest.fn(async () => [file.uri]);
-  const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
+  const web = new TestWebView();
   const controller = new WebViewController();
   setOnShowFileSelector(controller, hook);
+  void controller.loadRequest(new URL('https://tamsora.com/profile'));
   render(<WebViewWidget controller={controller} />);
-  await pageFinished({ url: 'https://tamsora.com/profile' });
+  await web.idle();
+  const post = (message: object) =>
+    web.replayed.postMessage(JSON.stringify(message), 'https://tamsora.com');
 
-  await postFromPage(JSON.stringify({ v: 1, type: 'hello', nonce: '0'.repeat(32) }));
-  const [welcome] = sentToPage(inject);
+  await post({ v: 1, type: 'hello', nonce: '0'.repeat(32) });
+  const [welcome] = sentToPage(web);
   expect(welcome).toMatchObject({ type: 'welcome', nonce: '0'.repeat(32) });
   const key = welcome!.key as string;
   expect(key).toMatch(/^[0-9a-f]{64}$/);
@@ -64,9 +66,9 @@ test('messages from the page reach the bridge and its answers reach the page', a
     multiple: false,
     capture: false,
   };
-  await postFromPage(JSON.stringify(request));
+  await post(request);
   await act(async () => {});
-  await postFromPage(JSON.stringify({ v: 1, type: 'pull', key, id: 1, index: 0 }));
+  await post({ v: 1, type: 'pull', key, id: 1, index: 0 });
 
   expect(hook).toHaveBeenCalledWith({
     acceptTypes: ['.txt'],
@@ -74,7 +76,7 @@ test('messages from the page reach the bridge and its answers reach the page', a
     isCaptureEnabled: false,
     filenameHint: null,
   });
-  expect(sentToPage(inject).slice(1)).toEqual([
+  expect(sentToPage(web).slice(1)).toEqual([
     { v: 1, type: 'picking', key, id: 1 },
     expect.objectContaining({ type: 'file', key, id: 1, name: 'notes.txt', size: 3 }),
     { v: 1, type: 'chunk', key, id: 1, index: 0, data: 'aGkh' },

@@ -3,11 +3,21 @@ import { StyleSheet } from 'react-native';
 
 import { MyApp } from '../app/MyApp';
 import { _MyHomePageState } from '../browser/MyHomePageState';
+import type { LoadFailure } from './replayedWebView';
+import { TestWebView } from './webViewHost';
 
 export const hidden = { includeHiddenElements: true };
 
-/** Renders the app, lets its icon fonts settle, and hands back its one state object. */
-export async function renderApp() {
+export interface RenderOptions {
+  /** How the first page goes: it loads unless it fails, or waits for the test. */
+  readonly firstPage?: 'loads' | 'waits' | LoadFailure;
+}
+
+/**
+ * Renders the app with its web view's native side replayed, lets its icon fonts settle and
+ * its first page load, and hands back its one state object and the web view.
+ */
+export async function renderApp({ firstPage = 'loads' }: RenderOptions = {}) {
   let state: _MyHomePageState | undefined;
   const initState = _MyHomePageState.prototype.initState;
   jest.spyOn(_MyHomePageState.prototype, 'initState').mockImplementation(function (
@@ -16,9 +26,14 @@ export async function renderApp() {
     state = this;
     initState.call(this);
   });
+  const web = new TestWebView();
   const view = render(<MyApp />);
   await act(async () => {});
-  return { ...view, state: state! };
+  if (firstPage !== 'waits') {
+    if (firstPage !== 'loads') web.failNextLoad(firstPage);
+    await web.idle();
+  }
+  return { ...view, state: state!, web };
 }
 
 /** The top bar as the user sees it. */

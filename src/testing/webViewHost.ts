@@ -1,7 +1,15 @@
-import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
+import { act, screen, type RenderResult } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import RNCWebViewModule from 'react-native-webview/src/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+
+import {
+  ReplayedWebView,
+  type LoadFailure,
+  type Payload,
+  type ReplayTransport,
+} from './replayedWebView';
 
 type Host = ReturnType<RenderResult['UNSAFE_getByType']>;
 
@@ -10,14 +18,8 @@ export function webViewHost(): Host {
   return screen.UNSAFE_getByType('RNCWebView' as never);
 }
 
-export interface PageEvent {
-  url: string;
-  canGoBack?: boolean;
-  title?: string;
-}
-
 /** A native event the way the library receives one, preventDefault included. */
-function nativeEvent(payload: Record<string, unknown>) {
+function nativeEvent(payload: Payload) {
   let prevented = false;
   return {
     nativeEvent: payload,
@@ -29,34 +31,6 @@ function nativeEvent(payload: Record<string, unknown>) {
   };
 }
 
-function pagePayload({ url, canGoBack = false, title = '' }: PageEvent, loading: boolean) {
-  return { url, canGoBack, title, canGoForward: false, loading, lockIdentifier: 0 };
-}
-
-export async function pageStarted(page: PageEvent): Promise<void> {
-  await act(async () => {
-    fireEvent(webViewHost(), 'onLoadingStart', nativeEvent(pagePayload(page, true)));
-  });
-}
-
-export async function pageFinished(page: PageEvent): Promise<void> {
-  await act(async () => {
-    fireEvent(webViewHost(), 'onLoadingFinish', nativeEvent(pagePayload(page, false)));
-  });
-}
-
-export async function pageFailed(page: PageEvent): Promise<ReturnType<typeof nativeEvent>> {
-  const event = nativeEvent({
-    ...pagePayload(page, false),
-    code: -2,
-    description: 'net::ERR_NAME_NOT_RESOLVED',
-  });
-  await act(async () => {
-    fireEvent(webViewHost(), 'onLoadingError', event);
-  });
-  return event;
-}
-
 /** The library's module that Android's web view calls for navigation questions and messages. */
 function androidMessaging() {
   return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
@@ -65,53 +39,147 @@ function androidMessaging() {
   };
 }
 
-let nextLock = 1;
+/** topLoadingStart reaches the native component's onLoadingStart prop. */
+const propOf = (event: string) => `on${event.slice('top'.length)}`;
 
-/**
- * Asks the navigation question the way the platform's web view does (Android through the
- * library's messaging module, iOS as a view event) and returns the answer the library gives
- * the native lock.
- */
-export function shouldStart(url: string, { isTopFrame = true } = {}): boolean {
-  const answer = jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier);
-  answer.mockClear();
-  const lockIdentifier = nextLock++;
-  const request = { ...pagePayload({ url }, true), lockIdentifier };
-  act(() => {
-    if (Platform.OS === 'android') {
-      androidMessaging().onShouldStartLoadWithRequest({
-        messagingModuleName: webViewHost().props.messagingModuleName,
-        nativeEvent: request,
-      });
-    } else {
-      const event = { ...request, isTopFrame, navigationType: 'click', mainDocumentURL: url };
-      fireEvent(webViewHost(), 'onShouldStartLoadWithRequest', nativeEvent(event));
-    }
-  });
-  expect(answer).toHaveBeenCalledTimes(1);
-  const [answered, lock] = answer.mock.calls[0]!;
-  expect(lock).toBe(lockIdentifier);
-  return answered;
-}
-
-/**
- * A page's `window.ReactNativeWebView.postMessage(data)` as Android's web view reports it,
- * through the library's messaging module.
- */
-export async function postFromPage(data: string, url = 'https://tamsora.com/'): Promise<void> {
-  await act(async () => {
-    androidMessaging().onMessage({
-      messagingModuleName: webViewHost().props.messagingModuleName,
-      nativeEvent: { ...pagePayload({ url }, false), data },
+const transport: ReplayTransport = {
+  platform: Platform.OS === 'android' ? 'android' : 'ios',
+  async send(event, payload) {
+    await act(async () => {
+      const handler = webViewHost().props[propOf(event)] as ((e: object) => void) | undefined;
+      handler?.(nativeEvent(payload));
     });
-  });
+  },
+  async ask(request) {
+    const answer = jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier);
+    const before = answer.mock.calls.length;
+    await act(async () => {
+      if (Platform.OS === 'android') {
+        androidMessaging().onShouldStartLoadWithRequest({
+          messagingModuleName: webViewHost().props.messagingModuleName,
+          nativeEvent: request,
+        });
+      } else {
+        const handler = webViewHost().props.onShouldStartLoadWithRequest as (e: object) => void;
+        handler(nativeEvent(request));
+      }
+    });
+    const given = answer.mock.calls
+      .slice(before)
+      .find(([, lock]) => lock === request.lockIdentifier);
+    return given === undefined ? null : given[0];
+  },
+  async message(payload) {
+    await act(async () => {
+      androidMessaging().onMessage({
+        messagingModuleName: webViewHost().props.messagingModuleName,
+        nativeEvent: payload,
+      });
+    });
+  },
+};
+
+/** What the app did to the web view, besides loading pages. */
+export interface WebViewCommands {
+  readonly scripts: string[];
+  readonly stops: number;
+  readonly backs: number;
+  readonly reloads: number;
+  readonly loads: string[];
 }
 
-/** A link with a target, or window.open, as the library reports it. */
-export async function openWindow(targetUrl: string): Promise<void> {
-  await act(async () => {
-    fireEvent(webViewHost(), 'onOpenWindow', nativeEvent({ targetUrl }));
-  });
+/**
+ * The rendered app's web view with its native side replayed: every load the app starts (its
+ * source, Android's loadUrl, iOS's script navigation) and every step back reaches the replayed
+ * web view, which answers with the events the platform sends. A native view the app replaces
+ * starts a history of its own.
+ */
+export class TestWebView {
+  readonly commands: WebViewCommands = { scripts: [], stops: 0, backs: 0, reloads: 0, loads: [] };
+  private web = new ReplayedWebView(transport);
+  private host: Host | null = null;
+  private source: string | undefined = undefined;
+  private work: (() => Promise<unknown>)[] = [];
+  private failure: LoadFailure | undefined;
+
+  constructor() {
+    const count = (name: 'stops' | 'backs' | 'reloads') => {
+      (this.commands as Record<typeof name, number>)[name] += 1;
+    };
+    const take = (name: string, args: unknown[]) => {
+      const step = this.web.command(name, args);
+      if (step !== null) this.work.push(step);
+    };
+    jest.spyOn(Commands, 'loadUrl').mockImplementation((_, url) => {
+      this.commands.loads.push(url);
+      this.work.push(() => this.load(url));
+    });
+    jest.spyOn(Commands, 'goBack').mockImplementation(() => {
+      count('backs');
+      take('goBack', []);
+    });
+    jest.spyOn(Commands, 'reload').mockImplementation(() => {
+      count('reloads');
+      take('reload', []);
+    });
+    jest.spyOn(Commands, 'stopLoading').mockImplementation(() => count('stops'));
+    jest.spyOn(Commands, 'injectJavaScript').mockImplementation((_, script) => {
+      this.commands.scripts.push(script);
+      take('injectJavaScript', [script]);
+    });
+  }
+
+  get replayed(): ReplayedWebView {
+    return this.web;
+  }
+
+  /** The app's next load fails as `failure` would make it fail. */
+  failNextLoad(failure: LoadFailure): void {
+    this.failure = failure;
+  }
+
+  private load(url: string): Promise<unknown> {
+    const fails = this.failure;
+    this.failure = undefined;
+    return this.web.appLoad(url, { fails });
+  }
+
+  /** Lets the app's loads and steps back reach the web view until nothing is left to do. */
+  async idle(): Promise<void> {
+    for (;;) {
+      this.noticeView();
+      const step = this.work.shift();
+      if (step === undefined) return;
+      await step();
+    }
+  }
+
+  /** The replayed web view, once everything the app asked for has happened. */
+  async settled(): Promise<ReplayedWebView> {
+    await this.idle();
+    return this.web;
+  }
+
+  private noticeView(): void {
+    const host = webViewHost();
+    if (host !== this.host) {
+      // A new native view: only the first one may take the history begun before it was seen.
+      if (this.host !== null || this.web.isDead) this.web = new ReplayedWebView(transport);
+      this.host = host;
+      this.source = undefined;
+    }
+    // The library builds a new source object on every render; a new source is new content.
+    const source = host.props.newSource as { uri?: string } | undefined;
+    const key = JSON.stringify(source);
+    if (key !== this.source) {
+      this.source = key;
+      if (source?.uri !== undefined) {
+        const url = source.uri;
+        this.commands.loads.push(url);
+        this.work.push(() => this.load(url));
+      }
+    }
+  }
 }
 
 /** The system back key. */
