@@ -181,7 +181,8 @@ describe('buttons', () => {
     fireEvent.press(screen.getByLabelText('Home', hidden));
     await web.idle();
 
-    expect(web.replayed.history).toEqual([siteRootUrl, siteRootUrl, siteRootUrl]);
+    // A load of the page shown takes that page's place in the history.
+    expect(web.replayed.history).toEqual([siteRootUrl]);
     if (Platform.OS === 'android') {
       expect(web.commands.loads.slice(loads)).toEqual([siteRootUrl, siteRootUrl]);
     } else {

@@ -3,7 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackRequest } from '../platform/useBackRequest';
+import { useForeground } from '../platform/useForeground';
+import { useKeyboardInset } from '../platform/useKeyboardInset';
 import { WebViewWidget } from '../platform/WebViewWidget';
+import { FailurePanel } from './FailurePanel';
 import { _MyHomePageState } from './MyHomePageState';
 import { appTitle } from './settings';
 import { TopBar } from './TopBar';
@@ -21,6 +24,9 @@ export function MyHomePage() {
   const [state] = useState(createState);
   useSyncExternalStore(state.subscribe, state.getDrawCount);
   useBackRequest(state._onWillPop);
+  useForeground(state._onForeground);
+  // The body makes room for the keyboard; the web view inside it then measures no overlap.
+  const keyboardInset = useKeyboardInset();
 
   const entryIndex = entryIndexOf(state._lastUrl, state._entryUrls);
   return (
@@ -32,8 +38,15 @@ export function MyHomePage() {
         onLeadingPress={state._backBtn}
         onHomePress={state._homeBtn}
       />
-      <View style={styles.body}>
+      <View testID="page-body" style={[styles.body, { paddingBottom: keyboardInset }]}>
         <WebViewWidget controller={state._webController} />
+        {state._failure !== null && (
+          <FailurePanel
+            kind={state._failure.kind}
+            retrying={state._retrying}
+            onTryAgain={state._tryAgain}
+          />
+        )}
       </View>
     </SafeAreaView>
   );

@@ -4,6 +4,7 @@ import { requestStoragePermission } from '../platform/permissionRequester';
 import { runningPlatform } from '../platform/platformIdentity';
 import { WebViewController } from '../platform/webViewController';
 import { isBlockedUrl, navigationFilter } from './navigationFilter';
+import type { ScreenFailure } from './pageFailure';
 import { entryUrls, siteRootUrl } from './settings';
 import { backIcon, closeIcon, isOnSite, type BarIcon } from './topBarModel';
 
@@ -18,6 +19,10 @@ export class _MyHomePageState {
   _lastUrl = '';
   _homeUrl = siteRootUrl;
   _backAvailable = false;
+  /** The page the failure panel stands in for; null while pages show. */
+  _failure: ScreenFailure | null = null;
+  /** A new attempt at the failed page is under way. */
+  _retrying = false;
   readonly _webController: WebViewController;
   readonly _entryUrls: readonly string[];
   /** Answers the file fields of every page on Android. */
@@ -59,12 +64,15 @@ export class _MyHomePageState {
     void this._webController.setNavigationDelegate({
       onNavigationRequest: navigationFilter,
       onPageStarted: (url) => this._onPageStarted(url),
-      onPageFinished: (url) => {
+      onPageFinished: (url, failed) => {
         // A blocked page is on its way out; the state never takes it in.
-        if (!isBlockedUrl(url)) void this.updateHasNext();
+        if (isBlockedUrl(url)) return;
+        if (!failed) this._showPages();
+        void this.updateHasNext();
       },
       onProgress: () => {},
       onWebResourceError: () => {},
+      onPageFailed: ({ url, kind }) => this._showFailure({ url, kind }),
       onProcessGone: () => void this._onProcessGone(),
     });
     void this._webController.loadRequest(new URL(this._homeUrl));
@@ -132,7 +140,48 @@ export class _MyHomePageState {
     const shown = await this._webController.currentUrl();
     const page = shown !== null && !isBlockedUrl(shown) ? shown : this._homeUrl;
     this._webController.recover(again ? null : new URL(page));
+    if (again) this._showFailure({ url: page, kind: 'stopped' });
     await this.updateHasNext();
+  }
+
+  private _showFailure(failure: ScreenFailure): void {
+    this.setState(() => {
+      this._failure = failure;
+      this._retrying = false;
+    });
+  }
+
+  private _showPages(): void {
+    if (this._failure === null && !this._retrying) return;
+    this.setState(() => {
+      this._failure = null;
+      this._retrying = false;
+    });
+  }
+
+  /** Loads the failed page again; the panel stays until a page shows. */
+  readonly _tryAgain = (): void => {
+    const failure = this._failure;
+    if (failure === null) return;
+    this.setState(() => {
+      this._retrying = true;
+    });
+    void this._webController.loadRequest(new URL(failure.url));
+  };
+
+  /** Back in the foreground, a failed page is tried once more by itself. */
+  readonly _onForeground = (): void => {
+    if (this._failure !== null && !this._retrying) this._tryAgain();
+  };
+
+  /**
+   * Where the failed page left no history entry of its own (WKWebView keeps the page before
+   * on screen), leaving it is closing the panel.
+   */
+  private _leaveFailureWithoutEntry(): boolean {
+    if (this._failure === null || this._webController.failedPageInHistory) return false;
+    this._showPages();
+    return true;
   }
 
   _backCloseIcon(): BarIcon {
@@ -141,6 +190,7 @@ export class _MyHomePageState {
 
   readonly _backBtn = (): void => {
     if (isOnSite(this._lastUrl)) {
+      if (this._leaveFailureWithoutEntry()) return;
       void this._webController.goBack();
     } else {
       this._homeBtn();
@@ -153,6 +203,7 @@ export class _MyHomePageState {
 
   /** True lets the back request close the screen. */
   readonly _onWillPop = async (): Promise<boolean> => {
+    if (this._leaveFailureWithoutEntry()) return false;
     if (await this._webController.canGoBack()) {
       void this._webController.goBack();
       return false;

@@ -1,4 +1,5 @@
 import type {
+  LoadFailureKind,
   PageErrorEvent,
   PageEvent,
   PageTracker,
@@ -6,7 +7,25 @@ import type {
   ShownPage,
 } from './pageTracker';
 
-export type { PageEvent, PageErrorEvent, PageFailure, PageTracker } from './pageTracker';
+/**
+ * The library passes on WebViewClient's error code with Chromium's net error name, as
+ * ErrorCodeConversionHelper maps them, or for a certificate its own "SSL error: " text.
+ */
+function failureKind(code: number, description: string): LoadFailureKind {
+  if (/ERR_INTERNET_DISCONNECTED|ERR_ADDRESS_UNREACHABLE|ERR_NETWORK_CHANGED/.test(description)) {
+    return 'offline';
+  }
+  if (code === -2) return 'no such host';
+  if (code === -8) return 'timeout';
+  if (
+    code === -11 ||
+    description.startsWith('SSL error: ') ||
+    /ERR_(SSL|CERT)_/.test(description)
+  ) {
+    return 'insecure';
+  }
+  return 'other';
+}
 
 /**
  * Android's web view, as react-native-webview 13.16.1 reports it (RNCWebViewClient.java) from
@@ -26,9 +45,9 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
   let finishedCommit = -1;
   let failureAwaitingCommit: string | null = null;
 
-  const finish = () => {
+  const finish = (failed = false) => {
     finishedCommit = commit;
-    listener.pageFinished(shown!.url);
+    listener.pageFinished(shown!.url, failed);
   };
 
   return {
@@ -41,8 +60,9 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
       commit += 1;
       listener.pageStarted(url);
       if (failureAwaitingCommit === url) {
+        // The platform's error page for the load that failed.
         failureAwaitingCommit = null;
-        finish();
+        finish(true);
       } else if (!loading) {
         finish();
       }
@@ -54,12 +74,10 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
       if (finishedCommit !== commit) finish();
     },
     loadFailed({ url, code, description }: PageErrorEvent) {
-      listener.pageFailed({ url, code, description });
-      if (shown !== null && url === shown.url) {
-        if (finishedCommit !== commit) finish();
-      } else {
-        failureAwaitingCommit = url;
-      }
+      listener.pageFailed({ url, kind: failureKind(code, description), code, description });
+      // Reported after its error page committed, or before the commit still to come.
+      if (shown !== null && url === shown.url && finishedCommit !== commit) finish(true);
+      else failureAwaitingCommit = url;
     },
   };
 }

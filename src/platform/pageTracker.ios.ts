@@ -1,4 +1,5 @@
 import type {
+  LoadFailureKind,
   PageErrorEvent,
   PageEvent,
   PageTracker,
@@ -6,7 +7,15 @@ import type {
   ShownPage,
 } from './pageTracker';
 
-export type { PageEvent, PageErrorEvent, PageFailure, PageTracker } from './pageTracker';
+/** NSURLErrorDomain codes (NSURLError.h); anything else is some other failure. */
+function failureKind(code: number, domain: string | undefined): LoadFailureKind {
+  if (domain !== 'NSURLErrorDomain') return 'other';
+  if ([-1009, -1005, -1018, -1020].includes(code)) return 'offline';
+  if (code === -1003 || code === -1006) return 'no such host';
+  if (code === -1001) return 'timeout';
+  if (code <= -1200 && code >= -1206) return 'insecure';
+  return 'other';
+}
 
 /**
  * WKWebView, as react-native-webview 13.16.1 reports it (apple/RNCWebViewImpl.m):
@@ -33,10 +42,16 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
     loadFinished({ url, canGoBack }: PageEvent) {
       shown = { url, canGoBack };
       listener.pageStarted(url);
-      listener.pageFinished(url);
+      listener.pageFinished(url, false);
     },
     loadFailed({ url, code, description, domain }: PageErrorEvent) {
-      listener.pageFailed({ url: started ?? url, code, description, domain });
+      listener.pageFailed({
+        url: started ?? url,
+        kind: failureKind(code, domain),
+        code,
+        description,
+        domain,
+      });
     },
   };
 }

@@ -22,16 +22,17 @@ function track(steps: Step[]) {
   const failed: string[] = [];
   const tracker = createPageTracker({
     pageStarted: () => {},
-    pageFinished: (url) => finished.push(url),
+    pageFinished: (url, failed) => finished.push(failed ? `${url} (failed)` : url),
     pageFailed: (failure) => failed.push(failure.url),
   });
   tracker.loadStarted(page(site, true, false));
   tracker.loadFinished(page(site, false, false));
   finished.length = 0;
-  for (const [kind, event] of steps) {
-    if (kind === 'start') tracker.loadStarted(event);
-    else if (kind === 'finish') tracker.loadFinished(event);
-    else tracker.loadFailed(event);
+  failed.length = 0;
+  for (const step of steps) {
+    if (step[0] === 'error') tracker.loadFailed(step[1]);
+    else if (step[0] === 'start') tracker.loadStarted(step[1]);
+    else tracker.loadFinished(step[1]);
   }
   return { finished, failed, shown: tracker.shown };
 }
@@ -63,7 +64,30 @@ describe('one finish per page the web view shows, in every order Android reports
         ['error', error(next, false)],
         ['start', page(next, false)],
       ],
-      [next],
+      [`${next} (failed)`],
+    ],
+    [
+      'an error page tried again that fails again',
+      [
+        ['finish', page(next, false, false)],
+        ['error', error(next, false)],
+        ['start', page(next, false)],
+        ['finish', page(next, false)],
+        ['error', error(next, true)],
+        ['start', page(next, false)],
+      ],
+      [`${next} (failed)`, `${next} (failed)`],
+    ],
+    [
+      'a page reloaded that now fails',
+      [
+        ['start', page(site, true, false)],
+        ['finish', page(site, false, false)],
+        ['finish', page(site, false, false)],
+        ['error', error(site, false)],
+        ['start', page(site, false, false)],
+      ],
+      [site, `${site} (failed)`],
     ],
     [
       'an error reported after its error page commits',
@@ -95,7 +119,7 @@ describe('one finish per page the web view shows, in every order Android reports
   ])('%s', (_, steps, finished) => {
     const tracked = track(steps);
     expect(tracked.finished).toEqual(finished);
-    expect(tracked.shown?.url).toBe(finished.at(-1) ?? site);
+    expect(tracked.shown?.url).toBe(finished.at(-1)?.replace(' (failed)', '') ?? site);
   });
 
   test('a failure is reported for its address, whatever the order', () => {

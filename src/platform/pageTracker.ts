@@ -18,9 +18,13 @@ export interface ShownPage {
   readonly canGoBack: boolean;
 }
 
+/** Why a page could not be loaded, in the terms a user understands. */
+export type LoadFailureKind = 'offline' | 'no such host' | 'insecure' | 'timeout' | 'other';
+
 /** A main-frame load that failed: the address it was for and the platform's error. */
 export interface PageFailure {
   readonly url: string;
+  readonly kind: LoadFailureKind;
   readonly code: number;
   readonly description: string;
   readonly domain?: string;
@@ -29,8 +33,11 @@ export interface PageFailure {
 export interface PageTrackerListener {
   /** A new page became the page shown; for a same-document change only on Android. */
   pageStarted(url: string): void;
-  /** Once for every page that finished, a same-document address change included. */
-  pageFinished(url: string): void;
+  /**
+   * Once for every page that finished, a same-document address change included; `failed`
+   * for the platform's own page for a load that failed.
+   */
+  pageFinished(url: string, failed: boolean): void;
   /** A main-frame load failed. */
   pageFailed(failure: PageFailure): void;
 }
@@ -56,8 +63,9 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
     loadStarted: () => {},
     loadFinished: ({ url, canGoBack }) => {
       shown = { url, canGoBack };
-      listener.pageFinished(url);
+      listener.pageFinished(url, false);
     },
-    loadFailed: ({ url, code, description }) => listener.pageFailed({ url, code, description }),
+    loadFailed: ({ url, code, description }) =>
+      listener.pageFailed({ url, kind: 'other', code, description }),
   };
 }

@@ -12,7 +12,7 @@ import { handleOutsideLink, isWebAddress } from './outsideLinks';
 import { createPageTracker, type PageFailure, type PageTracker } from './pageTracker';
 import { registeredWebViewBackend, type LoadTarget, type WebViewBackend } from './webViewBackend';
 
-export type { PageFailure } from './pageTracker';
+export type { LoadFailureKind, PageFailure } from './pageTracker';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -33,8 +33,11 @@ export interface NavigationDelegate {
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   /** A page became the page shown. */
   onPageStarted?(url: string): void;
-  /** Once per finished page, a same-document address change included. */
-  onPageFinished?(url: string): void;
+  /**
+   * Once per finished page, a same-document address change included; `failed` for the
+   * platform's own page for a load that failed.
+   */
+  onPageFinished?(url: string, failed: boolean): void;
   onProgress?(progress: number): void;
   /** A resource of the page (not the page itself) failed to load. */
   onWebResourceError?(error: WebResourceError): void;
@@ -261,7 +264,7 @@ export class WebViewController {
   private newTracker(): PageTracker {
     return createPageTracker({
       pageStarted: (url) => this.delegate.onPageStarted?.(url),
-      pageFinished: (url) => this.delegate.onPageFinished?.(url),
+      pageFinished: (url, failed) => this.delegate.onPageFinished?.(url, failed),
       pageFailed: (failure) => this.delegate.onPageFailed?.(failure),
     });
   }

@@ -165,7 +165,7 @@ export class ReplayedWebView {
 
   /** history.pushState (a new entry) or history.replaceState (the same one) to `url`. */
   async historyChange(kind: 'pushState' | 'replaceState', url: string): Promise<void> {
-    if (kind === 'pushState') this.push(url);
+    if (kind === 'pushState') this.push(url, this.entries[this.index]?.title ?? '', false);
     else this.entries[this.index] = { url, title: this.entries[this.index]?.title ?? '' };
     if (this.platform === 'android') {
       // A same-document commit: doUpdateVisitedHistory only.
@@ -200,6 +200,18 @@ export class ReplayedWebView {
     await this.send('topHttpError', { ...this.iosBase(), url, statusCode });
     this.push(url, title);
     await this.send('topLoadingFinish', this.iosBase());
+  }
+
+  /** A resource of the page fails: an image, a script, a frame. */
+  async resourceFailure(url: string): Promise<void> {
+    // Android reports only a resource's certificate error (onReceivedSubResourceSslError);
+    // WKWebView's delegate hears of no resource at all.
+    if (this.platform !== 'android') return;
+    await this.send('topLoadingSubResourceError', {
+      ...this.androidEvent(url),
+      code: 3,
+      description: 'SSL error: The certificate authority is not trusted',
+    });
   }
 
   /** A link with a target, or window.open. */
@@ -376,8 +388,10 @@ export class ReplayedWebView {
     });
   }
 
-  private push(url: string, title = ''): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), { url, title }];
+  /** A new history entry; a load of the address shown takes that entry's place instead. */
+  private push(url: string, title = '', sameAddressReplaces = true): void {
+    const kept = sameAddressReplaces && url === this.url ? this.index : this.index + 1;
+    this.entries = [...this.entries.slice(0, kept), { url, title }];
     this.index = this.entries.length - 1;
   }
 

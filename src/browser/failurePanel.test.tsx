@@ -1,0 +1,172 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState, Linking, PermissionsAndroid, Platform } from 'react-native';
+
+import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import type { LoadFailure } from '../testing/replayedWebView';
+import { hidden, renderApp, topBar } from '../testing/renderApp';
+import { pressBack } from '../testing/webViewHost';
+import { failureWording } from './pageFailure';
+import { siteRootUrl } from './settings';
+
+const article = 'https://blog.tamsora.com/post/1';
+const down = 'https://blog.tamsora.com/post/2';
+
+beforeAll(() => registerWebViewBackend());
+beforeEach(() => {
+  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+  jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const panel = () => screen.queryByTestId('failure-panel', hidden);
+const tryAgain = () => screen.getByLabelText('Try again', hidden);
+
+describe('a failed main-frame load', () => {
+  test.each<[LoadFailure, keyof typeof failureWording]>([
+    ['offline', 'offline'],
+    ['no such host', 'no such host'],
+    ['tls', 'insecure'],
+    ['certificate', 'insecure'],
+    ['timeout', 'timeout'],
+  ])('says why in everyday words: %s', async (failure, kind) => {
+    await renderApp({ firstPage: failure });
+
+    expect(panel()).not.toBeNull();
+    expect(panel()!.props.accessibilityLabel).toBe(failureWording[kind].sentence);
+    expect(screen.getByText(failureWording[kind].sentence, hidden)).toBeTruthy();
+    expect(tryAgain().props.accessibilityRole).toBe('button');
+  });
+
+  test('at start, "Try again" loads the same address; offline it keeps the one panel', async () => {
+    const { web, state } = await renderApp({ firstPage: 'offline' });
+    expect(topBar().height).toBe(0);
+    const shown = panel();
+    const loads = web.commands.loads.length + web.commands.scripts.length;
+
+    web.failNextLoad('offline');
+    fireEvent.press(tryAgain());
+    expect(state._retrying).toBe(true);
+    await web.idle();
+
+    expect(web.commands.loads.length + web.commands.scripts.length).toBe(loads + 1);
+    expect(screen.getAllByTestId('failure-panel', hidden)).toHaveLength(1);
+    // The same panel all along: it never went away and came back.
+    expect(panel()).toBe(shown);
+    expect(state._retrying).toBe(false);
+
+    fireEvent.press(tryAgain());
+    await web.idle();
+
+    expect(panel()).toBeNull();
+    expect(web.replayed.url).toBe(siteRootUrl);
+    expect(state._lastUrl).toBe(siteRootUrl);
+  });
+
+  test('after browsing, the bar and back behave as on any other page', async () => {
+    const { web, state } = await renderApp();
+    await web.replayed.follow(article);
+
+    await web.replayed.fail(down, 'no such host');
+    expect(panel()).not.toBeNull();
+
+    if (Platform.OS === 'android') {
+      // Android's error page is a page of its own, with the page before behind it.
+      expect(state._lastUrl).toBe(down);
+      expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
+      await pressBack();
+      await web.idle();
+      expect(web.replayed.url).toBe(article);
+    } else {
+      // WKWebView keeps the page before on screen: going back is leaving the panel.
+      expect(state._lastUrl).toBe(article);
+      fireEvent.press(topBar().leading);
+      await web.idle();
+      expect(web.replayed.url).toBe(article);
+      expect(web.commands.backs).toBe(0);
+    }
+    expect(panel()).toBeNull();
+    expect(state._lastUrl).toBe(article);
+  });
+
+  test('home leads out of it', async () => {
+    const { web } = await renderApp();
+    await web.replayed.follow(article);
+    await web.replayed.fail(down, 'timeout');
+
+    fireEvent.press(screen.getByLabelText('Home', hidden));
+    await web.idle();
+
+    expect(panel()).toBeNull();
+    expect(web.replayed.url).toBe(siteRootUrl);
+  });
+
+  test('back in the foreground, it is tried once by itself', async () => {
+    const { web } = await renderApp({ firstPage: 'offline' });
+    const [, onChange] = jest.mocked(AppState.addEventListener).mock.calls.at(-1)!;
+    const loads = () => web.commands.loads.length + web.commands.scripts.length;
+    const before = loads();
+
+    web.failNextLoad('offline');
+    await act(async () => onChange('background'));
+    await act(async () => onChange('active'));
+    await web.idle();
+    await act(async () => onChange('active'));
+    await web.idle();
+
+    expect(loads()).toBe(before + 1);
+    expect(panel()).not.toBeNull();
+  });
+});
+
+describe('no panel', () => {
+  test('for an HTTP error status: the site shows its own page', async () => {
+    const { web, state } = await renderApp();
+
+    await web.replayed.httpError('https://tamsora.com/missing', 404);
+    await web.replayed.httpError('https://tamsora.com/broken', 500, 'Server error');
+
+    expect(panel()).toBeNull();
+    expect(state._lastUrl).toBe('https://tamsora.com/broken');
+  });
+
+  test('for a navigation the filter prevented', async () => {
+    const { web } = await renderApp();
+
+    await web.replayed.follow('https://www.youtube.com/watch?v=1');
+    await act(async () => {});
+
+    expect(panel()).toBeNull();
+  });
+
+  test('for a resource of the page that failed', async () => {
+    const { web } = await renderApp();
+
+    await web.replayed.resourceFailure('https://cdn.example/ad.js');
+
+    expect(panel()).toBeNull();
+  });
+});
+
+describe('a page whose process keeps dying', () => {
+  test('is left under the panel, and "Try again" shows it again', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { web } = await renderApp();
+      await web.replayed.follow(article);
+      await web.replayed.processGone();
+      await web.idle();
+      expect(panel()).toBeNull();
+
+      await web.replayed.processGone();
+      await web.idle();
+      expect(panel()!.props.accessibilityLabel).toBe(failureWording.stopped.sentence);
+
+      fireEvent.press(tryAgain());
+      await web.idle();
+      expect(panel()).toBeNull();
+      expect(web.replayed.url).toBe(article);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
