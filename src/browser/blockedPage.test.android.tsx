@@ -1,8 +1,7 @@
 import { Linking, PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
-import { renderApp } from '../testing/renderApp';
-import { _MyHomePageState } from './MyHomePageState';
+import { navigationState, renderApp, renderAppOn } from '../testing/renderApp';
 import { siteRootUrl } from './settings';
 
 // Only Android lets a navigation through whose question went unanswered for 250 ms.
@@ -16,21 +15,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function snapshot(state: _MyHomePageState) {
-  const { _lastUrl, _homeUrl, _backAvailable } = state;
-  return { _lastUrl, _homeUrl, _backAvailable };
-}
-
-async function onSitePage() {
-  const app = await renderApp();
-  await app.web.replayed.follow(article);
-  const update = jest.spyOn(app.state, 'updateHasNext');
-  return { ...app, update, before: snapshot(app.state) };
-}
-
 describe('a blocked page that commits anyway', () => {
   test('is left once, and the state never takes it in', async () => {
-    const { web, state, update, before } = await onSitePage();
+    const { web, state, update, before } = await renderAppOn(article);
 
     await web.replayed.follow('https://www.youtube.com/watch?v=1', { answeredTooLate: true });
     // The blocked page reports itself again before the app's step back arrives.
@@ -40,7 +27,7 @@ describe('a blocked page that commits anyway', () => {
     expect(web.commands.stops).toBe(1);
     expect(web.commands.backs).toBe(1);
     expect(web.replayed.url).toBe(article);
-    expect(snapshot(state)).toEqual(before);
+    expect(navigationState(state)).toEqual(before);
     // The page before finishes again once the step back lands.
     expect(update).toHaveBeenCalledTimes(1);
   });

@@ -2,9 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
-import { renderApp, topBar } from '../testing/renderApp';
+import { navigationState, renderApp, renderAppOn, topBar } from '../testing/renderApp';
 import { webViewHost } from '../testing/webViewHost';
-import { _MyHomePageState } from './MyHomePageState';
 import { entryUrls, siteRootUrl } from './settings';
 
 const hostCRoot = entryUrls[4]!;
@@ -31,19 +30,6 @@ function answersInTurn<T>() {
   };
 }
 
-function snapshot(state: _MyHomePageState) {
-  const { _lastUrl, _homeUrl, _backAvailable } = state;
-  return { _lastUrl, _homeUrl, _backAvailable };
-}
-
-/** The app, with a page of the site shown after the entry page and runs counted from here. */
-async function onSitePage() {
-  const app = await renderApp();
-  await app.web.replayed.follow(article);
-  const update = jest.spyOn(app.state, 'updateHasNext');
-  return { ...app, update, before: snapshot(app.state) };
-}
-
 describe('navigation filter', () => {
   test.each([
     ['the blocked root', 'https://www.youtube.com/', 'refused'],
@@ -66,24 +52,24 @@ describe('navigation filter', () => {
   });
 
   test('a redirect to the blocked site is stopped at that hop', async () => {
-    const { web, state, update, before } = await onSitePage();
+    const { web, state, update, before } = await renderAppOn(article);
 
     const outcome = await web.replayed.follow('https://short.example/v', {
       redirects: ['https://www.youtube.com/watch?v=1'],
     });
 
     expect(outcome).toBe('refused');
-    expect(snapshot(state)).toEqual(before);
+    expect(navigationState(state)).toEqual(before);
     expect(update).not.toHaveBeenCalled();
   });
 
   test('a prevented navigation changes nothing: not the page shown, not the state', async () => {
-    const { web, state, update, before } = await onSitePage();
+    const { web, state, update, before } = await renderAppOn(article);
 
     await web.replayed.follow('https://www.youtube.com/watch?v=1');
     await act(async () => {});
 
-    expect(snapshot(state)).toEqual(before);
+    expect(navigationState(state)).toEqual(before);
     expect(update).not.toHaveBeenCalled();
     await expect(state._webController.currentUrl()).resolves.toBe(article);
     expect(web.commands.backs).toBe(0);
@@ -98,27 +84,27 @@ describe('links the web view cannot show', () => {
     'sms:+15555550100',
     'geo:0,0?q=Tamsora',
   ])('%s opens its app, without asking first, and the page stays', async (url) => {
-    const { web, state, update, before } = await onSitePage();
+    const { web, state, update, before } = await renderAppOn(article);
 
     expect(await web.replayed.follow(url)).toBe('refused');
     await act(async () => {});
 
     expect(openURL).toHaveBeenCalledWith(url);
     expect(Linking.canOpenURL).not.toHaveBeenCalled();
-    expect(snapshot(state)).toEqual(before);
+    expect(navigationState(state)).toEqual(before);
     expect(update).not.toHaveBeenCalled();
     await expect(state._webController.currentUrl()).resolves.toBe(article);
   });
 
   test('with no app for the link nothing happens and nothing fails', async () => {
     openURL.mockRejectedValue(new Error("Could not open URL 'whatsapp://send': No Activity found"));
-    const { web, state, before } = await onSitePage();
+    const { web, state, before } = await renderAppOn(article);
 
     await web.replayed.follow('whatsapp://send?text=hi');
     await act(async () => {});
 
     expect(openURL).toHaveBeenCalledTimes(1);
-    expect(snapshot(state)).toEqual(before);
+    expect(navigationState(state)).toEqual(before);
   });
 
   const intent = (fallback?: string) =>
@@ -135,7 +121,7 @@ describe('links the web view cannot show', () => {
     ['with a blocked fallback loads nothing', intent('https://www.youtube.com/watch?v=1'), []],
     ['without a fallback does nothing', intent(), []],
   ])('an intent: link %s', async (_, url, loads) => {
-    const { web } = await onSitePage();
+    const { web } = await renderAppOn(article);
     const before = web.commands.loads.length;
 
     expect(await web.replayed.follow(url)).toBe('refused');
@@ -153,7 +139,7 @@ describe('new windows', () => {
     ['an allowed one loads in the app', 'https://x.example/page', ['https://x.example/page']],
     ['an empty window does nothing', 'about:blank', []],
   ])('%s', async (_, url, expected) => {
-    const { web } = await onSitePage();
+    const { web } = await renderAppOn(article);
     const before = web.commands.loads.length;
 
     await web.replayed.openWindow(url);
@@ -164,7 +150,7 @@ describe('new windows', () => {
   });
 
   test('a non-web address goes to its app', async () => {
-    const { web } = await onSitePage();
+    const { web } = await renderAppOn(article);
     const before = web.commands.loads.length;
 
     await web.replayed.openWindow('tel:+15555550100');
@@ -298,7 +284,7 @@ describe('pages that fail', () => {
 
 describe('a dead page process', () => {
   test('shows the page again in a web view that works, and the state follows it', async () => {
-    const { web, state } = await onSitePage();
+    const { web, state } = await renderAppOn(article);
     const host = webViewHost();
 
     await web.replayed.processGone();
@@ -320,7 +306,7 @@ describe('a dead page process', () => {
   test('a second death soon after is not shown again by itself', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const { web } = await onSitePage();
+      const { web } = await renderAppOn(article);
       const shownAgain = () => web.commands.loads.length + web.commands.reloads;
       await web.replayed.processGone();
       await web.idle();

@@ -36,6 +36,20 @@ export async function renderApp({ firstPage = 'loads' }: RenderOptions = {}) {
   return { ...view, state: state!, web };
 }
 
+/** The state's fields the screen's navigation is drawn from. */
+export function navigationState(state: _MyHomePageState) {
+  const { _lastUrl, _homeUrl, _backAvailable } = state;
+  return { _lastUrl, _homeUrl, _backAvailable };
+}
+
+/** The app with `page` followed from its first page, and after-page runs counted from there. */
+export async function renderAppOn(page: string) {
+  const app = await renderApp();
+  await app.web.replayed.follow(page);
+  const update = jest.spyOn(app.state, 'updateHasNext');
+  return { ...app, update, before: navigationState(app.state) };
+}
+
 /** The top bar as the user sees it. */
 export function topBar() {
   const bar = screen.getByTestId('top-bar', hidden);

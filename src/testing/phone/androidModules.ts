@@ -1,5 +1,5 @@
 import type { NativeModules, NativeSide } from './nativeModule';
-import { cxxModules } from './cxxModules';
+import { sharedModules } from './sharedModules';
 
 /**
  * The phone the Android bundle starts on: Android 15 (API 35), 1080 x 2400 pixels at 420 dpi,
@@ -31,20 +31,7 @@ const dp = (px: number) => px / androidDevice.density;
  */
 export function androidModules(native: NativeSide): NativeModules {
   return {
-    ...cxxModules(native, 'android'),
-    // modules/core/ExceptionsManagerModule.kt: a reported exception reaches the native
-    // error handling; a fatal one ends the app in a release build.
-    ExceptionsManager: {
-      kind: 'turbo',
-      methods: {
-        reportException: (data) => {
-          const { message, isFatal } = data as { message: string; isFatal: boolean };
-          native.reportError(message, isFatal, 'ExceptionsManager.reportException');
-        },
-        updateExceptionMessage: () => {},
-        dismissRedbox: () => {},
-      },
-    },
+    ...sharedModules(native, 'android'),
     // modules/systeminfo/AndroidInfoModule.kt: getTypedExportedConstants (release: no
     // ServerHost); ReactNativeVersion.kt.
     PlatformConstants: {
@@ -111,27 +98,6 @@ export function androidModules(native: NativeSide): NativeModules {
         setHidden: () => {},
       },
     },
-    // modules/appearance/AppearanceModule.kt: the configuration's night mode; the app's
-    // userInterfaceStyle keeps it light.
-    Appearance: {
-      kind: 'turbo',
-      methods: {
-        getColorScheme: () => 'light',
-        setColorScheme: () => {},
-        addListener: () => {},
-        removeListeners: () => {},
-      },
-    },
-    // modules/appstate/AppStateModule.kt: RESUMED at start; getCurrentAppState calls back.
-    AppState: {
-      kind: 'turbo',
-      constants: () => ({ initialAppState: 'active' }),
-      methods: {
-        getCurrentAppState: (success) => native.callLater(success, { app_state: 'active' }),
-        addListener: () => {},
-        removeListeners: () => {},
-      },
-    },
     // modules/core/DeviceEventManagerModule.kt: the default back handler finishes the
     // activity; the stand-in records that it was asked to.
     DeviceEventManager: {
@@ -146,15 +112,6 @@ export function androidModules(native: NativeSide): NativeModules {
         checkPermission: () => native.settleLater(() => false),
         requestPermission: () => native.settleLater(() => 'never_ask_again'),
         shouldShowRequestPermissionRationale: () => native.settleLater(() => false),
-      },
-    },
-    // react-native-webview android/src/newarch/.../RNCWebViewModule.java with
-    // RNCWebViewModuleImpl.isFileUploadSupported (always true).
-    RNCWebViewModule: {
-      kind: 'turbo',
-      methods: {
-        isFileUploadSupported: () => native.settleLater(() => true),
-        shouldStartLoadWithLockIdentifier: () => {},
       },
     },
     // react-native-safe-area-context SafeAreaContextModule.kt with SerializationUtils.kt:

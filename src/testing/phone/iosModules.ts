@@ -1,5 +1,5 @@
 import type { NativeModules, NativeSide } from './nativeModule';
-import { cxxModules } from './cxxModules';
+import { sharedModules } from './sharedModules';
 
 /** The phone the iOS bundle starts on: an iPhone 15 on iOS 18, 393 x 852 points at 3x. */
 export const iosDevice = {
@@ -23,19 +23,7 @@ export function iosModules(native: NativeSide): NativeModules {
     fontScale: 1,
   };
   return {
-    ...cxxModules(native, 'ios'),
-    // RCTExceptionsManager.mm: reportException.
-    ExceptionsManager: {
-      kind: 'turbo',
-      methods: {
-        reportException: (data) => {
-          const { message, isFatal } = data as { message: string; isFatal: boolean };
-          native.reportError(message, isFatal, 'ExceptionsManager.reportException');
-        },
-        updateExceptionMessage: () => {},
-        dismissRedbox: () => {},
-      },
-    },
+    ...sharedModules(native, 'ios'),
     // RCTPlatform.mm: initialize.
     PlatformConstants: {
       kind: 'turbo',
@@ -89,34 +77,6 @@ export function iosModules(native: NativeSide): NativeModules {
         setHidden: () => {},
         setNetworkActivityIndicatorVisible: () => {},
         getHeight: (callback) => native.callLater(callback, { height: iosDevice.statusBar }),
-      },
-    },
-    // RCTAppearance.mm: the app's UIUserInterfaceStyle is Light.
-    Appearance: {
-      kind: 'turbo',
-      methods: {
-        getColorScheme: () => 'light',
-        setColorScheme: () => {},
-        addListener: () => {},
-        removeListeners: () => {},
-      },
-    },
-    // RCTAppState.mm.
-    AppState: {
-      kind: 'turbo',
-      constants: () => ({ initialAppState: 'active' }),
-      methods: {
-        getCurrentAppState: (success) => native.callLater(success, { app_state: 'active' }),
-        addListener: () => {},
-        removeListeners: () => {},
-      },
-    },
-    // react-native-webview apple/RNCWebViewModule.mm.
-    RNCWebViewModule: {
-      kind: 'turbo',
-      methods: {
-        isFileUploadSupported: () => native.settleLater(() => true),
-        shouldStartLoadWithLockIdentifier: () => {},
       },
     },
     // react-native-safe-area-context ios/RNCSafeAreaContext.mm: the key window's safe area.
