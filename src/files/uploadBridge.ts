@@ -41,7 +41,7 @@ export interface UploadBridgeOptions {
 export interface UploadBridge {
   /** To run at the start of every main-frame document. */
   readonly pageScript: string;
-  /** Takes every message the page side posts; anything but the bridge's own is dropped. */
+  /** Takes every message the page side posts; anything but the bridge's own is dropped. Never throws. */
   readonly handleMessage: (data: string) => void;
 }
 
@@ -237,9 +237,13 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       chunkWaitMs: 15000,
     }),
     handleMessage(data) {
-      const message = parsePageMessage(data);
-      if (message === null) return;
-      handle(message).catch(reportError);
+      try {
+        const message = parsePageMessage(data);
+        if (message === null) return;
+        handle(message).catch(reportError);
+      } catch (error) {
+        reportError(error);
+      }
     },
   };
 }
