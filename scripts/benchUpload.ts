@@ -62,8 +62,8 @@ async function viaBridge(browser: Browser, url: string, path: string) {
       void session.send('Runtime.evaluate', { expression: message.script });
     if (message.kind === 'stats') stats?.(message.longestStepMs);
   });
-  await tab.exposeBinding('__nativePostMessage', (_, data: string) =>
-    toApp({ kind: 'message', data }),
+  await tab.exposeBinding('__nativePostMessage', ({ frame }, data: string) =>
+    toApp({ kind: 'message', data, senderUrl: frame.url() }),
   );
   await tab.addInitScript(
     'window.ReactNativeWebView = { postMessage: function (d) { window.__nativePostMessage(String(d)); } };',
@@ -79,6 +79,7 @@ async function viaBridge(browser: Browser, url: string, path: string) {
       toApp({ kind: 'stats' });
     });
     const start = Date.now();
+    toApp({ kind: 'touch' });
     await tab.evaluate("document.getElementById('field').click()");
     const done = await finished(tab);
     if (done.size !== size) throw new Error(`The page got ${done.size} bytes`);

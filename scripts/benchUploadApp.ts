@@ -8,7 +8,10 @@ import { createUploadBridge } from '../src/files/uploadBridge';
 import { diskFileReader, type DiskFile } from '../src/testing/uploadHarness';
 
 export type ToApp =
-  { kind: 'message'; data: string } | { kind: 'page'; url: string } | { kind: 'stats' };
+  | { kind: 'message'; data: string; senderUrl: string }
+  | { kind: 'page'; url: string }
+  | { kind: 'touch' }
+  | { kind: 'stats' };
 export type FromApp =
   | { kind: 'ready'; pageScript: string }
   | { kind: 'script'; script: string }
@@ -53,10 +56,12 @@ const bridge = createUploadBridge({
 port.on('message', (message: ToApp) => {
   if (message.kind === 'message') {
     stepStart = performance.now();
-    bridge.handleMessage(message.data);
+    bridge.handleMessage(message.data, message.senderUrl);
     endStep();
   } else if (message.kind === 'page') {
     shownUrl = message.url;
+  } else if (message.kind === 'touch') {
+    bridge.noteUserGesture();
   } else {
     send({ kind: 'stats', longestStepMs: longestStep });
     longestStep = 0;

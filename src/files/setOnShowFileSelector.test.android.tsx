@@ -1,6 +1,5 @@
 import { act, render } from '@testing-library/react-native';
 import { Directory, File, Paths } from 'expo-file-system';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
@@ -12,13 +11,16 @@ import { receiverName } from './uploadMessages';
 beforeAll(() => registerWebViewBackend());
 afterEach(() => jest.restoreAllMocks());
 
-/** What the app handed the page's receiver, script by script. */
-function sentToPage(inject: jest.SpyInstance): Record<string, unknown>[] {
-  const prefix = `window[${JSON.stringify(receiverName)}](`;
-  return inject.mock.calls.map(([, script]: [unknown, string]) => {
-    expect(script.startsWith(prefix)).toBe(true);
-    return JSON.parse(script.slice(prefix.length, -2));
-  });
+const site = 'https://tamsora.com';
+
+/** What the app's scripts hand the receiver of a document of `origin`, in order. */
+function handedTo(run: jest.SpyInstance, origin: string): Record<string, unknown>[] {
+  const calls: Record<string, unknown>[] = [];
+  const window = { [receiverName]: (message: Record<string, unknown>) => calls.push(message) };
+  for (const [script] of run.mock.calls as [string][]) {
+    new Function('window', 'location', script)(window, { origin });
+  }
+  return calls;
 }
 
 test('the page script is on the web view from its first render', () => {
@@ -37,20 +39,25 @@ test('the page script is on the web view from its first render', () => {
   expect(webViewHost().props.messagingEnabled).toBe(true);
 });
 
-test('messages from the page reach the bridge and its answers reach the page', async () => {
+test('messages from the page reach the bridge with their sender, and its answers the page', async () => {
   const folder = new Directory(Paths.cache, 'glue');
   folder.create({ intermediates: true, idempotent: true });
   const file = new File(folder, 'notes.txt');
   file.write(new Uint8Array([104, 105, 33]));
   const hook = jest.fn(async () => [file.uri]);
-  const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
   const controller = new WebViewController();
-  setOnShowFileSelector(controller, hook);
+  const run = jest.spyOn(controller, 'runJavaScript');
+  const uploads = setOnShowFileSelector(controller, hook);
   render(<WebViewWidget controller={controller} />);
-  await pageFinished({ url: 'https://tamsora.com/profile' });
+  await pageFinished({ url: `${site}/profile` });
 
-  await postFromPage(JSON.stringify({ v: 1, type: 'hello', nonce: '0'.repeat(32) }));
-  const [welcome] = sentToPage(inject);
+  // A frame of another site posts first: its sender keeps it out.
+  await postFromPage(
+    JSON.stringify({ v: 1, type: 'hello', nonce: '1'.repeat(32) }),
+    'https://ads.example',
+  );
+  await postFromPage(JSON.stringify({ v: 1, type: 'hello', nonce: '0'.repeat(32) }), site);
+  const [welcome] = handedTo(run, site);
   expect(welcome).toMatchObject({ type: 'welcome', nonce: '0'.repeat(32) });
   const key = welcome!.key as string;
   expect(key).toMatch(/^[0-9a-f]{64}$/);
@@ -64,9 +71,10 @@ test('messages from the page reach the bridge and its answers reach the page', a
     multiple: false,
     capture: false,
   };
-  await postFromPage(JSON.stringify(request));
+  await postFromPage(JSON.stringify(request), site);
   await act(async () => {});
-  await postFromPage(JSON.stringify({ v: 1, type: 'pull', key, id: 1, index: 0 }));
+  expect(uploads.getTransfer()).toEqual({ delivered: 0, total: 3, visible: false });
+  await postFromPage(JSON.stringify({ v: 1, type: 'pull', key, id: 1, index: 0 }), site);
 
   expect(hook).toHaveBeenCalledWith({
     acceptTypes: ['.txt'],
@@ -74,9 +82,11 @@ test('messages from the page reach the bridge and its answers reach the page', a
     isCaptureEnabled: false,
     filenameHint: null,
   });
-  expect(sentToPage(inject).slice(1)).toEqual([
+  expect(handedTo(run, site).slice(1)).toEqual([
     { v: 1, type: 'picking', key, id: 1 },
     expect.objectContaining({ type: 'file', key, id: 1, name: 'notes.txt', size: 3 }),
     { v: 1, type: 'chunk', key, id: 1, index: 0, data: 'aGkh' },
   ]);
+  expect(handedTo(run, 'https://ads.example')).toEqual([]);
+  expect(uploads.getTransfer()).toBeNull();
 });

@@ -37,6 +37,10 @@ describe('page messages', () => {
       { v: 1, type: 'pull', key, id: 7, index: 0 },
       { type: 'pull', key, id: 7, index: 0 },
     ],
+    [
+      { v: 1, type: 'drop', key, id: 7 },
+      { type: 'drop', key, id: 7 },
+    ],
   ])('%j is taken', (message, parsed) => {
     expect(parsePageMessage(JSON.stringify(message))).toEqual(parsed);
   });
@@ -108,13 +112,15 @@ describe('page messages', () => {
 });
 
 describe('scripts for the page', () => {
-  /** Runs `script` the way the web view would, with a page that records what it is handed. */
-  function run(script: string): unknown[] {
+  /** Runs `script` as the web view would in a document of `origin`, recording what it is handed. */
+  function runIn(origin: string, script: string): unknown[] {
     const calls: unknown[] = [];
     const window = { [receiverName]: (message: unknown) => calls.push(message) };
-    new Function('window', script)(window);
+    new Function('window', 'location', script)(window, { origin });
     return calls;
   }
+
+  const site = 'https://exam.tamsora.com';
 
   test.each<[string, AppMessage]>([
     ['plain', { type: 'cancel', key, id: 1 }],
@@ -131,12 +137,40 @@ describe('scripts for the page', () => {
         chunkSize: 5,
       },
     ],
+    ['chunk', { type: 'chunk', key, id: 3, index: 9, data: 'aGkh+/8=' }],
   ])('a %s message arrives whole, as data', (_, message) => {
-    expect(run(receiverCall(message))).toEqual([{ v: 1, ...message }]);
+    expect(runIn(site, receiverCall(message, site))).toEqual([{ v: 1, ...message }]);
+  });
+
+  test.each([
+    ['another site', 'https://ads.example'],
+    ['another subdomain of the site', 'https://shop.tamsora.com'],
+    ['the same host over http', 'http://exam.tamsora.com'],
+    ['another port', 'https://exam.tamsora.com:8443'],
+    ['an opaque origin', 'null'],
+  ])('a document of %s is handed nothing', (_, origin) => {
+    expect(runIn(origin, receiverCall({ type: 'cancel', key, id: 1 }, site))).toEqual([]);
+  });
+
+  test('a page without the receiver is left alone', () => {
+    const script = receiverCall({ type: 'cancel', key, id: 1 }, site);
+    expect(() => new Function('window', 'location', script)({}, { origin: site })).not.toThrow();
   });
 
   test('line separators never appear raw', () => {
-    const script = receiverCall({ type: 'chunk', key, id: 1, index: 0, data: '\u2028\u2029' });
+    const script = receiverCall(
+      {
+        type: 'file',
+        key,
+        id: 1,
+        name: '\u2028\u2029',
+        mime: '',
+        size: 0,
+        lastModified: 0,
+        chunkSize: 1,
+      },
+      site,
+    );
     expect(script).not.toMatch(/[\u2028\u2029]/);
   });
 });

@@ -24,7 +24,9 @@ export type PageMessage =
       readonly multiple: boolean;
       readonly capture: boolean;
     }
-  | { readonly type: 'pull'; readonly key: string; readonly id: number; readonly index: number };
+  | { readonly type: 'pull'; readonly key: string; readonly id: number; readonly index: number }
+  /** The document has no such request (it is another document, or gave up on it). */
+  | { readonly type: 'drop'; readonly key: string; readonly id: number };
 
 /** What the app sends the page's script. */
 export type AppMessage =
@@ -84,6 +86,13 @@ const shapes: ReadonlyMap<string, Shape> = new Map<PageMessage['type'], Shape>([
       ['index', isIndex],
     ]),
   ],
+  [
+    'drop',
+    new Map([
+      ['key', isKey],
+      ['id', isId],
+    ]),
+  ],
 ]);
 
 /** The message `data` holds, or null for anything but one of the known messages, exactly. */
@@ -116,13 +125,25 @@ export function parsePageMessage(data: unknown): PageMessage | null {
 }
 
 /**
- * A script that hands `message` to the page's receiver. JSON is valid script here, as an
- * object literal that runs no page code while it is built; the two line separators JSON
- * leaves raw are escaped for engines that predate them in strings.
+ * A script that hands `message` to the page's receiver, but only in a document of `origin`:
+ * `location.origin` is the document's own and no page script can redefine it, whichever
+ * document the web view shows when the script runs. JSON is valid script here, as a literal
+ * that runs no page code while it is built; the two line separators JSON leaves raw are
+ * escaped for engines that predate them in strings.
  */
-export function receiverCall(message: AppMessage): string {
-  const literal = JSON.stringify({ v: protocolVersion, ...message })
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-  return `window[${JSON.stringify(receiverName)}](${literal});`;
+export function receiverCall(message: AppMessage, origin: string): string {
+  const literal =
+    message.type === 'chunk'
+      ? // Base64 needs no escaping, and a chunk is by far the longest message: no second copy.
+        `{"v":${protocolVersion},"type":"chunk","key":"${message.key}","id":${message.id},` +
+        `"index":${message.index},"data":"${message.data}"}`
+      : JSON.stringify({ v: protocolVersion, ...message })
+          .replace(/\u2028/g, '\\u2028')
+          .replace(/\u2029/g, '\\u2029');
+  // No declarations: the script runs at the page's top level, among the page's own names.
+  const receiver = `window[${JSON.stringify(receiverName)}]`;
+  return (
+    `if(location.origin===${JSON.stringify(origin)}&&typeof ${receiver}==="function")` +
+    `${receiver}(${literal});`
+  );
 }

@@ -73,7 +73,7 @@ export class WebViewController {
     receivesMessages: false,
   };
   private delegate: NavigationDelegate = {};
-  private messageHandler: ((data: string) => void) | null = null;
+  private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
   private shownUrl: string | null = null;
   private shownCanGoBack = false;
   private handle: WebViewHandle | null = null;
@@ -132,7 +132,7 @@ export class WebViewController {
   }
 
   /** Receives what page scripts post through `window.ReactNativeWebView.postMessage`. */
-  setMessageHandler(handler: ((data: string) => void) | null): void {
+  setMessageHandler(handler: ((data: string, senderUrl: string) => void) | null): void {
     this.messageHandler = handler;
     this.update({ receivesMessages: handler !== null });
   }
@@ -214,7 +214,7 @@ export class WebViewController {
   };
 
   readonly onMessage = (event: WebViewMessageEvent): void => {
-    this.messageHandler?.(event.nativeEvent.data);
+    this.messageHandler?.(event.nativeEvent.data, event.nativeEvent.url);
   };
 
   private decide(url: string): NavigationDecision {
