@@ -99,6 +99,26 @@ const filepondPage = `<!doctype html><meta charset="utf-8">
 </script>`;
 
 /**
+ * A widget that takes "the window has focus again and no file came within 300 ms" for a
+ * cancelled dialog, as pages do where browsers fire no cancel event.
+ */
+const focusHeuristicPage = `<!doctype html><meta charset="utf-8">${recorder}
+<input type="file" id="image">
+<script>
+  const input = document.getElementById('image');
+  watch(input, 'image');
+  window.verdicts = [];
+  input.addEventListener('click', () => {
+    let picked = false;
+    input.addEventListener('change', () => (picked = true), { once: true });
+    window.addEventListener('focus', () => {
+      events.push({ label: 'window', type: 'focus' });
+      setTimeout(() => verdicts.push(picked ? 'picked' : 'cancelled'), 300);
+    }, { once: true });
+  });
+</script>`;
+
+/**
  * A third-party page that tries to take whatever the app sends: run before the page script
  * (Android's order) it owns the receiver and the transport, and pulls with every key it sees.
  */
@@ -192,6 +212,7 @@ beforeAll(async () => {
   server.route('/other', fieldsPage);
   server.route('/dropzone', dropzonePage);
   server.route('/filepond', filepondPage);
+  server.route('/focus', focusHeuristicPage);
   server.route('/third-party', thirdPartyPage);
   server.route('/spam', pickerSpamPage);
   server.route('/no-gesture', noGesturePage);
@@ -510,6 +531,44 @@ describe('a pick belongs to its document, not its address', () => {
       expect(harness.openFiles()).toBe(0);
       expect(harness.bridge.getTransfer()).toBeNull();
     });
+  });
+});
+
+describe('the window gets its focus back only with the answer', () => {
+  test('a widget that takes focus without a file for a cancel sees the slow file', async () => {
+    const bytes = patterned(20 * chunkSize);
+    const path = fixture('slow.bin', bytes, '', 1);
+    const harness = await open('/focus', { pickerTakesFocus: true });
+    await harness.tap('#image');
+    await picker.opened();
+    harness.hold();
+    picker.answer(path);
+    await until(() => sent(harness, 'file').length > 0);
+    // Longer than the widget waits after the focus, before any byte has crossed.
+    await harness.read('new Promise((resolve) => setTimeout(resolve, 500))');
+    await harness.release();
+
+    expect(await received(harness)).toMatchObject([{ label: 'image', sha256: sha256(bytes) }]);
+    await harness.until('window.verdicts.length > 0');
+    expect(await harness.read('window.verdicts')).toEqual(['picked']);
+    expect(await harness.read('window.events.map((event) => event.type)')).toEqual([
+      'input',
+      'change',
+      'focus',
+    ]);
+  });
+
+  test('after a cancelled pick the focus follows the cancel', async () => {
+    const harness = await open('/focus', { pickerTakesFocus: true });
+    await harness.tap('#image');
+    await picker.opened();
+    picker.answer();
+    await harness.until('window.verdicts.length > 0');
+
+    expect(await harness.read('window.events.map((event) => event.type)')).toEqual([
+      'cancel',
+      'focus',
+    ]);
   });
 });
 

@@ -7,7 +7,7 @@ export interface UploadPageOptions {
   readonly pullWindow: number;
   /** Milliseconds a request waits for each of the app's first answers before it counts as cancelled. */
   readonly answerWaitMs: number;
-  /** Milliseconds a transfer may stall before it counts as cancelled. */
+  /** Milliseconds a transfer may stall, or the app take to answer once the picker has closed. */
   readonly chunkWaitMs: number;
 }
 
@@ -55,6 +55,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var wsAdd = uncurry(WS.prototype.add);
   var wsHas = uncurry(WS.prototype.has);
   var EventCtor = w.Event;
+  var FocusEventCtor = w.FocusEvent;
   var FileCtor = w.File;
   var DataTransferCtor = w.DataTransfer;
   var DOMExceptionCtor = w.DOMException;
@@ -64,6 +65,8 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var dispatch = uncurry(ET.dispatchEvent);
   var EP = w.Event.prototype;
   var preventDefault = uncurry(EP.preventDefault);
+  var stopImmediately = uncurry(EP.stopImmediatePropagation);
+  var targetOf = getter(EP, 'target');
   var composedPath = uncurry(EP.composedPath);
   var isCancelable = getter(EP, 'cancelable');
   var IP = w.HTMLInputElement.prototype;
@@ -158,10 +161,18 @@ export function uploadPageScript(options: UploadPageOptions): string {
     request.step++;
   }
 
+  // The focus held back while the chooser was open, now that the field has its answer.
+  function giveFocusBack(request) {
+    if (!request.focusOwed) return;
+    request.focusOwed = false;
+    dispatch(w, new FocusEventCtor('focus'));
+  }
+
   function cancel(request) {
     finish(request);
     request.parts = [];
     fire(request.input, 'cancel', false);
+    giveFocusBack(request);
   }
 
   function deliver(request) {
@@ -176,6 +187,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
     setFiles(request.input, filesOf(transfer));
     fire(request.input, 'input', true);
     fire(request.input, 'change', false);
+    giveFocusBack(request);
   }
 
   function pull(request, index) {
@@ -279,12 +291,24 @@ export function uploadPageScript(options: UploadPageOptions): string {
     if (current !== null) return;
     lastId = lastId >= 2147483647 ? 1 : lastId + 1;
     var request = current = {
-      id: lastId, input: input, phase: 'hello', step: 0,
+      id: lastId, input: input, phase: 'hello', step: 0, focusOwed: false,
       nonce: randomHex(16), key: null, name: '', mime: '', size: 0, lastModified: 0,
       chunkSize: 0, count: 0, received: 0, parts: [],
     };
     deadline(request, options.answerWaitMs);
     post('{"v":' + options.version + ',"type":"hello","nonce":"' + request.nonce + '"}');
+  }
+
+  // A picker covers the page, which gets focus back when it closes, maybe long before the
+  // file has crossed. Pages that take "focus and no file" for a cancelled dialog see the
+  // focus only after the answer, as after a pick by the browser's own chooser.
+  function onFocus(event) {
+    var request = current;
+    if (request === null || event.isTrusted !== true || targetOf(event) !== w) return;
+    stopImmediately(event);
+    request.focusOwed = true;
+    // The picker has closed: its answer is on the way.
+    if (request.phase === 'picking') deadline(request, options.chunkWaitMs);
   }
 
   function onClick(event) {
@@ -367,6 +391,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
     enumerable: false,
     configurable: false,
   });
+  listen(w, 'focus', onFocus, true);
   guard(w);
 })();
 `;

@@ -118,6 +118,11 @@ export interface HarnessOptions {
   /** The app's idea of the page shown; by default the main frame's address. */
   readonly shownPage?: (page: Page) => string | null;
   readonly clock?: UploadClock;
+  /**
+   * The picker takes the window's focus while it is up, as the system picker covers the
+   * app, and gives it back before its answer reaches the app.
+   */
+  readonly pickerTakesFocus?: boolean;
 }
 
 export interface UploadHarness {
@@ -228,8 +233,26 @@ export async function openUploadPage(
   };
 
   const openFile = diskFileReader(options.files);
+  const hook = options.pickerTakesFocus
+    ? async (request: FileSelectorParams) => {
+        // Every page counts as focused unless told otherwise, anew in each document.
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+        const cover = await context.newPage();
+        await cover.bringToFront();
+        try {
+          return await options.hook(request);
+        } finally {
+          await cover.close();
+          await page.bringToFront();
+          while (!(await read<boolean>('document.hasFocus()'))) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        }
+      }
+    : options.hook;
+
   const bridge = createUploadBridge({
-    hook: options.hook,
+    hook,
     openFile: (uri) => {
       const file = openFile(uri);
       filesOpen += 1;
