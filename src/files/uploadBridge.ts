@@ -89,8 +89,10 @@ export interface UploadBridge extends UploadTransfers {
   readonly handleMessage: (data: string, senderUrl: string) => void;
 }
 
-export const defaultChunkSize = 256 * 1024;
-export const pullWindow = 4;
+// Small enough that reading and encoding one fits in a frame on a phone; enough in flight
+// (2 MB) that the page never waits for the next while it decodes one.
+export const defaultChunkSize = 128 * 1024;
+export const pullWindow = 16;
 // The page's script takes a chooser as cancelled after these with no answer.
 const answerWaitMs = 5000;
 const chunkWaitMs = 15_000;
