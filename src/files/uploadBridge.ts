@@ -137,7 +137,7 @@ type Message<T extends PageMessage['type']> = Extract<PageMessage, { type: T }>;
 const knownOrigins = new Map<string, string | null>();
 
 /** The origin of `url`, or null for none a file may go to (opaque, malformed, missing). */
-export function originOf(url: string | null): string | null {
+function originOf(url: string | null): string | null {
   if (url === null) return null;
   const known = knownOrigins.get(url);
   if (known !== undefined) return known;
