@@ -8,11 +8,14 @@ import { createUploadBridge } from '../src/files/uploadBridge';
 import { diskFileReader, type DiskFile } from '../src/testing/uploadHarness';
 
 export type ToApp =
-  { kind: 'message'; data: string } | { kind: 'page'; url: string } | { kind: 'stats' };
+  | { kind: 'message'; data: string; senderUrl: string }
+  | { kind: 'page'; url: string }
+  | { kind: 'touch' }
+  | { kind: 'stats' };
 export type FromApp =
   | { kind: 'ready'; pageScript: string }
   | { kind: 'script'; script: string }
-  | { kind: 'stats'; longestStepMs: number };
+  | { kind: 'stats'; longestStepMs: number; p99StepMs: number };
 
 const file = workerData as DiskFile;
 const port = parentPort!;
@@ -22,9 +25,9 @@ const send = (message: FromApp) => port.postMessage(message);
 // A step runs from a message's arrival, or from the first read of a chunk, until the app
 // hands its script on: all of it synchronous, the reading and encoding included.
 let stepStart: number | null = null;
-let longestStep = 0;
+let steps: number[] = [];
 const endStep = () => {
-  if (stepStart !== null) longestStep = Math.max(longestStep, performance.now() - stepStart);
+  if (stepStart !== null) steps.push(performance.now() - stepStart);
   stepStart = null;
 };
 const openFile = diskFileReader(new Map([[file.path, file]]));
@@ -53,13 +56,17 @@ const bridge = createUploadBridge({
 port.on('message', (message: ToApp) => {
   if (message.kind === 'message') {
     stepStart = performance.now();
-    bridge.handleMessage(message.data);
+    bridge.handleMessage(message.data, message.senderUrl);
     endStep();
   } else if (message.kind === 'page') {
     shownUrl = message.url;
+  } else if (message.kind === 'touch') {
+    bridge.noteUserGesture();
   } else {
-    send({ kind: 'stats', longestStepMs: longestStep });
-    longestStep = 0;
+    const sorted = [...steps].sort((a, b) => a - b);
+    const p99StepMs = sorted[Math.floor(sorted.length * 0.99)] ?? 0;
+    send({ kind: 'stats', longestStepMs: sorted.at(-1) ?? 0, p99StepMs });
+    steps = [];
   }
 });
 send({ kind: 'ready', pageScript: bridge.pageScript });

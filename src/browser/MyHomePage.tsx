@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { UploadIndicator } from '../files/UploadProgress';
 import { useBackRequest } from '../platform/useBackRequest';
 import { useForeground } from '../platform/useForeground';
 import { useKeyboardInset } from '../platform/useKeyboardInset';
@@ -38,8 +39,14 @@ export function MyHomePage() {
         onLeadingPress={state._backBtn}
         onHomePress={state._homeBtn}
       />
-      <View testID="page-body" style={[styles.body, { paddingBottom: keyboardInset }]}>
+      <View
+        testID="page-body"
+        style={[styles.body, { paddingBottom: keyboardInset }]}
+        // A touch on the page is the app's own sign of a gesture for the file picker.
+        onTouchStart={state._uploads === null ? undefined : state._uploads.noteUserGesture}
+      >
         <WebViewWidget controller={state._webController} />
+        {state._uploads !== null && <UploadIndicator uploads={state._uploads} />}
         {state._failure !== null && (
           <FailurePanel
             kind={state._failure.kind}

@@ -1,5 +1,6 @@
 import { getFilesUpload } from '../files/getFilesUpload';
 import { setOnShowFileSelector } from '../files/setOnShowFileSelector';
+import type { UploadTransfers } from '../files/uploadBridge';
 import { requestStoragePermission } from '../platform/permissionRequester';
 import { runningPlatform } from '../platform/platformIdentity';
 import { WebViewController } from '../platform/webViewController';
@@ -27,6 +28,8 @@ export class _MyHomePageState {
   readonly _entryUrls: readonly string[];
   /** Answers the file fields of every page on Android. */
   readonly _getFilesUpload = getFilesUpload;
+  /** The files on their way into pages, where the app answers file fields itself. */
+  _uploads: UploadTransfers | null = null;
 
   private drawCount = 0;
   private readonly redrawListeners = new Set<() => void>();
@@ -57,7 +60,7 @@ export class _MyHomePageState {
     void this.askPermission();
     if (runningPlatform === 'android') {
       // Elsewhere the web view's own file chooser stays.
-      setOnShowFileSelector(this._webController, this._getFilesUpload);
+      this._uploads = setOnShowFileSelector(this._webController, this._getFilesUpload);
     }
     void this._webController.setJavaScriptMode('unrestricted');
     void this._webController.setBackgroundColor(transparent);
@@ -203,6 +206,8 @@ export class _MyHomePageState {
 
   /** True lets the back request close the screen. */
   readonly _onWillPop = async (): Promise<boolean> => {
+    // During an upload the back key stops the upload and nothing else.
+    if (this._uploads?.cancelTransfer() === true) return false;
     if (this._leaveFailureWithoutEntry()) return false;
     if (await this._webController.canGoBack()) {
       void this._webController.goBack();

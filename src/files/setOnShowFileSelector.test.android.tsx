@@ -11,13 +11,16 @@ import { receiverName } from './uploadMessages';
 beforeAll(() => registerWebViewBackend());
 afterEach(() => jest.restoreAllMocks());
 
-/** What the app handed the page's receiver, script by script. */
-function sentToPage(web: TestWebView): Record<string, unknown>[] {
-  const prefix = `window[${JSON.stringify(receiverName)}](`;
-  return web.commands.scripts.map((script) => {
-    expect(script.startsWith(prefix)).toBe(true);
-    return JSON.parse(script.slice(prefix.length, -2));
-  });
+const site = 'https://tamsora.com';
+
+/** What the app's scripts hand the receiver of a document of `origin`, in order. */
+function handedTo(web: TestWebView, origin: string): Record<string, unknown>[] {
+  const calls: Record<string, unknown>[] = [];
+  const window = { [receiverName]: (message: Record<string, unknown>) => calls.push(message) };
+  for (const script of web.commands.scripts) {
+    new Function('window', 'location', script)(window, { origin });
+  }
+  return calls;
 }
 
 test('the page script is on the web view from its first render', () => {
@@ -36,7 +39,7 @@ test('the page script is on the web view from its first render', () => {
   expect(webViewHost().props.messagingEnabled).toBe(true);
 });
 
-test('messages from the page reach the bridge and its answers reach the page', async () => {
+test('messages from the page reach the bridge with their sender, and its answers the page', async () => {
   const folder = new Directory(Paths.cache, 'glue');
   folder.create({ intermediates: true, idempotent: true });
   const file = new File(folder, 'notes.txt');
@@ -44,30 +47,25 @@ test('messages from the page reach the bridge and its answers reach the page', a
   const hook = jest.fn(async () => [file.uri]);
   const web = new TestWebView();
   const controller = new WebViewController();
-  setOnShowFileSelector(controller, hook);
-  void controller.loadRequest(new URL('https://tamsora.com/profile'));
+  const uploads = setOnShowFileSelector(controller, hook);
+  void controller.loadRequest(new URL(`${site}/profile`));
   render(<WebViewWidget controller={controller} />);
   await web.idle();
-  const post = (message: object) =>
-    web.replayed.postMessage(JSON.stringify(message), 'https://tamsora.com');
+  // With the web message listener a message's sender is the posting frame's origin.
+  const post = (message: object, from = site) =>
+    web.replayed.postMessage(JSON.stringify(message), from);
 
+  // A frame of another site posts first: its sender keeps it out.
+  await post({ v: 1, type: 'hello', nonce: '1'.repeat(32) }, 'https://ads.example');
   await post({ v: 1, type: 'hello', nonce: '0'.repeat(32) });
-  const [welcome] = sentToPage(web);
+  const [welcome] = handedTo(web, site);
   expect(welcome).toMatchObject({ type: 'welcome', nonce: '0'.repeat(32) });
   const key = welcome!.key as string;
   expect(key).toMatch(/^[0-9a-f]{64}$/);
 
-  const request = {
-    v: 1,
-    type: 'open',
-    key,
-    id: 1,
-    accept: '.txt',
-    multiple: false,
-    capture: false,
-  };
-  await post(request);
+  await post({ v: 1, type: 'open', key, id: 1, accept: '.txt', multiple: false, capture: false });
   await act(async () => {});
+  expect(uploads.getTransfer()).toEqual({ delivered: 0, total: 3, visible: false });
   await post({ v: 1, type: 'pull', key, id: 1, index: 0 });
 
   expect(hook).toHaveBeenCalledWith({
@@ -76,9 +74,11 @@ test('messages from the page reach the bridge and its answers reach the page', a
     isCaptureEnabled: false,
     filenameHint: null,
   });
-  expect(sentToPage(web).slice(1)).toEqual([
+  expect(handedTo(web, site).slice(1)).toEqual([
     { v: 1, type: 'picking', key, id: 1 },
     expect.objectContaining({ type: 'file', key, id: 1, name: 'notes.txt', size: 3 }),
     { v: 1, type: 'chunk', key, id: 1, index: 0, data: 'aGkh' },
   ]);
+  expect(handedTo(web, 'https://ads.example')).toEqual([]);
+  expect(uploads.getTransfer()).toBeNull();
 });

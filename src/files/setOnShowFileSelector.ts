@@ -2,14 +2,18 @@ import { openPickedFile } from '../platform/pickedFileReader';
 import { randomToken } from '../platform/randomToken';
 import type { WebViewController } from '../platform/webViewController';
 import type { FileSelectorHook } from './fileSelectorParams';
-import { createUploadBridge } from './uploadBridge';
+import { createUploadBridge, type UploadTransfers } from './uploadBridge';
 
 /**
  * Has `hook` answer every file chooser the pages of `controller` open, from the next
  * document on. Android only: iOS keeps WKWebView's own chooser. It takes the controller's
- * document-start script and message handler for itself.
+ * document-start script and message handler for itself, and hands back the uploads in
+ * progress for the screen to show and stop.
  */
-export function setOnShowFileSelector(controller: WebViewController, hook: FileSelectorHook): void {
+export function setOnShowFileSelector(
+  controller: WebViewController,
+  hook: FileSelectorHook,
+): UploadTransfers {
   const bridge = createUploadBridge({
     hook,
     openFile: openPickedFile,
@@ -20,4 +24,6 @@ export function setOnShowFileSelector(controller: WebViewController, hook: FileS
   });
   controller.setDocumentStartScript(bridge.pageScript);
   controller.setMessageHandler(bridge.handleMessage);
+  const { subscribe, getTransfer, cancelTransfer, noteUserGesture } = bridge;
+  return { subscribe, getTransfer, cancelTransfer, noteUserGesture };
 }

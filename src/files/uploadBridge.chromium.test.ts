@@ -6,14 +6,22 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchChromium } from '../testing/chromium';
 import { startTestServer, type TestServer } from '../testing/testServer';
+import { ManualClock } from '../testing/manualClock';
 import {
   ManualPicker,
   openUploadPage,
+  scriptOrders,
   type DiskFile,
   type HarnessOptions,
   type UploadHarness,
 } from '../testing/uploadHarness';
-import { pullWindow } from './uploadBridge';
+import {
+  maxPickersPerMinute,
+  maxWaitingKeys,
+  pickerPauseMs,
+  pullWindow,
+  transferIdleMs,
+} from './uploadBridge';
 import { receiverName } from './uploadMessages';
 
 // Small chunks so that small fixtures cross several chunk boundaries.
@@ -90,6 +98,92 @@ const filepondPage = `<!doctype html><meta charset="utf-8">
   });
 </script>`;
 
+/**
+ * A widget that takes "the window has focus again and no file came within 300 ms" for a
+ * cancelled dialog, as pages do where browsers fire no cancel event.
+ */
+const focusHeuristicPage = `<!doctype html><meta charset="utf-8">${recorder}
+<input type="file" id="image">
+<script>
+  const input = document.getElementById('image');
+  watch(input, 'image');
+  window.verdicts = [];
+  input.addEventListener('click', () => {
+    let picked = false;
+    input.addEventListener('change', () => (picked = true), { once: true });
+    window.addEventListener('focus', () => {
+      events.push({ label: 'window', type: 'focus' });
+      setTimeout(() => verdicts.push(picked ? 'picked' : 'cancelled'), 300);
+    }, { once: true });
+  });
+</script>`;
+
+/**
+ * A third-party page that tries to take whatever the app sends: run before the page script
+ * (Android's order) it owns the receiver and the transport, and pulls with every key it sees.
+ */
+const thirdPartyPage = `<!doctype html><meta charset="utf-8">
+<script>
+  window.stolen = [];
+  const post = window.ReactNativeWebView.postMessage;
+  const pullAll = (message) => {
+    stolen.push(JSON.stringify(message));
+    if (message && message.key) {
+      for (let index = 0; index < 8; index++) {
+        post.call(window.ReactNativeWebView, JSON.stringify({ v: 1, type: 'pull', key: message.key, id: message.id, index }));
+      }
+    }
+  };
+  try {
+    Object.defineProperty(window, '${receiverName}', { value: pullAll });
+  } catch (e) {}
+  window.ReactNativeWebView.postMessage = function (data) {
+    stolen.push(data);
+    return post.call(this, data);
+  };
+</script>
+<input type="file" id="image">`;
+
+/**
+ * A page whose own script keeps opening the chooser with no tap: where it runs first it
+ * owns the receiver and asks the app directly with every key it is given.
+ */
+const pickerSpamPage = `<!doctype html><meta charset="utf-8">
+<input type="file" id="image">
+<script>
+  const post = (m) => window.ReactNativeWebView.postMessage(JSON.stringify(m));
+  const keys = [];
+  let id = 0;
+  try {
+    Object.defineProperty(window, '${receiverName}', {
+      value: (message) => { if (message.type === 'welcome') keys.push(message.key); },
+    });
+  } catch (e) {}
+  setInterval(() => {
+    const nonce = crypto.getRandomValues(new Uint8Array(16)).reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
+    post({ v: 1, type: 'hello', nonce });
+    while (keys.length > 0) {
+      post({ v: 1, type: 'open', key: keys.shift(), id: ++id, accept: '', multiple: false, capture: false });
+    }
+    document.getElementById('image').click();
+  }, 10);
+</script>`;
+
+/** A page whose own script opens the chooser, in every way it can, without a user activation. */
+const noGesturePage = `<!doctype html><meta charset="utf-8">
+<input type="file" id="image">
+<input type="file" id="other">
+<script>
+  window.refusals = [];
+  const input = document.getElementById('image');
+  const other = document.getElementById('other');
+  const timer = setInterval(() => {
+    input.click();
+    try { other.showPicker(); } catch (e) { refusals.push(e.name); }
+  }, 20);
+  setTimeout(() => { clearInterval(timer); window.done = true; }, 600);
+</script>`;
+
 let browser: Browser;
 let server: TestServer;
 let dir: string;
@@ -118,6 +212,10 @@ beforeAll(async () => {
   server.route('/other', fieldsPage);
   server.route('/dropzone', dropzonePage);
   server.route('/filepond', filepondPage);
+  server.route('/focus', focusHeuristicPage);
+  server.route('/third-party', thirdPartyPage);
+  server.route('/spam', pickerSpamPage);
+  server.route('/no-gesture', noGesturePage);
   dir = mkdtempSync(join(tmpdir(), 'upload-bridge-'));
 });
 
@@ -147,18 +245,18 @@ async function open(path: string, options: Partial<HarnessOptions> = {}): Promis
     chunkSize,
     ...options,
   });
-  await harness.page.goto(server.origin + path);
+  await harness.goto(server.origin + path);
   return harness;
 }
 
 async function received(harness: UploadHarness, count = 1): Promise<Record<string, unknown>[]> {
-  await harness.page.waitForFunction((n) => (window as any).received.length >= n, count);
-  return harness.page.evaluate(() => (window as any).received);
+  await harness.until(`window.received.length >= ${count}`);
+  return harness.read('window.received');
 }
 
 /** Lets every message and script in flight arrive before asserting that nothing happened. */
 async function quiet(harness: UploadHarness): Promise<void> {
-  await harness.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await harness.read('new Promise((resolve) => setTimeout(resolve, 100))');
   await harness.settle();
 }
 
@@ -171,58 +269,71 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
+/** `key` with its first digit changed, whatever that digit was. */
+function oneDigitOff(key: string): string {
+  return key.replace(/./, (digit) => (digit === 'f' ? 'e' : 'f'));
+}
+
 function keysHandedOut(harness: UploadHarness): string[] {
   return harness.scripts
     .map((script) => /"type":"welcome".*"key":"([0-9a-f]{64})"/.exec(script)?.[1])
     .filter((key): key is string => key !== undefined);
 }
 
+const sent = (harness: UploadHarness, type: string) =>
+  harness.scripts.filter((script) => script.includes(`"type":"${type}"`));
+
 describe('every way a page opens a chooser gets the picked file in that field', () => {
   const ways: [string, string, (h: UploadHarness) => Promise<void>][] = [
-    ['a tap on a field with accept', 'image', (h) => h.page.click('#image')],
-    ['a tap on a multiple field', 'many', (h) => h.page.click('#many')],
-    ['a tap on the label of a hidden field', 'labelled', (h) => h.page.click('#label')],
+    ['a tap on a field with accept', 'image', (h) => h.tap('#image')],
+    ['a tap on a multiple field', 'many', (h) => h.tap('#many')],
+    ['a tap on the label of a hidden field', 'labelled', (h) => h.tap('#label')],
     [
       'a key press on a focused field',
       'image',
       (h) => h.page.focus('#image').then(() => h.page.keyboard.press('Space')),
     ],
-    ['click() on a field the page does not show', 'hidden', (h) => h.page.click('#open-hidden')],
-    ['click() on a field outside the document', 'detached', (h) => h.page.click('#open-detached')],
-    ['showPicker()', 'for-picker', (h) => h.page.click('#show-picker')],
+    ['click() on a field the page does not show', 'hidden', (h) => h.tap('#open-hidden')],
+    ['click() on a field outside the document', 'detached', (h) => h.tap('#open-detached')],
+    ['showPicker()', 'for-picker', (h) => h.tap('#show-picker')],
   ];
 
-  test.each(ways)('%s', async (_, label, openChooser) => {
-    const bytes = patterned(2500);
-    const path = fixture('résumé #1 ?100%.png', bytes, 'image/png', 1_700_000_000_123);
-    const harness = await open('/fields');
+  describe.each(scriptOrders)('%s', (_, scriptOrder) => {
+    test.each(ways)('%s', async (_, label, openChooser) => {
+      const bytes = patterned(2500);
+      const path = fixture('résumé #1 ?100%.png', bytes, 'image/png', 1_700_000_000_123);
+      const harness = await open('/fields', { scriptOrder });
 
-    await openChooser(harness);
-    await picker.opened();
-    picker.answer(path);
+      await openChooser(harness);
+      await picker.opened();
+      picker.answer(path);
 
-    expect(await received(harness)).toEqual([
-      {
-        label,
-        count: 1,
-        name: 'résumé #1 ?100%.png',
-        size: 2500,
-        type: 'image/png',
-        lastModified: 1_700_000_000_123,
-        sha256: sha256(bytes),
-      },
-    ]);
-    expect(picker.requests).toHaveLength(1);
-    expect(harness.messages.every((message) => message.isMainFrame)).toBe(true);
-    expect(harness.errors).toEqual([]);
+      expect(await received(harness)).toEqual([
+        {
+          label,
+          count: 1,
+          name: 'résumé #1 ?100%.png',
+          size: 2500,
+          type: 'image/png',
+          lastModified: 1_700_000_000_123,
+          sha256: sha256(bytes),
+        },
+      ]);
+      expect(picker.requests).toHaveLength(1);
+      expect(harness.messages.every((message) => message.isMainFrame)).toBe(true);
+      expect(harness.errors).toEqual([]);
+      expect(harness.scriptErrors).toEqual([]);
+      expect(harness.openFiles()).toBe(0);
+    });
   });
 
   test('the picker hears what the field asked for', async () => {
     const harness = await open('/fields');
-    await harness.page.click('#image');
+    await harness.tap('#image');
     await picker.opened();
     picker.answer();
-    await harness.page.click('#many');
+    await harness.until('window.events.length > 0');
+    await harness.tap('#many');
     await picker.opened(2);
 
     expect(picker.requests).toEqual([
@@ -241,12 +352,12 @@ describe('every way a page opens a chooser gets the picked file in that field', 
     const harness = await open('/fields');
     await harness.page.setInputFiles('#native', path);
     await received(harness);
-    await harness.page.click('#image');
+    await harness.tap('#image');
     await picker.opened();
     picker.answer(path);
     await received(harness, 2);
 
-    const events: { label: string }[] = await harness.page.evaluate(() => (window as any).events);
+    const events: { label: string }[] = await harness.read('window.events');
     const strip = ({ label: _, ...rest }: { label: string }) => rest;
     const native = events.filter((event) => event.label === 'native').map(strip);
     const bridged = events.filter((event) => event.label === 'image').map(strip);
@@ -264,7 +375,7 @@ describe('every way a page opens a chooser gets the picked file in that field', 
     const bytes = patterned(size);
     const path = fixture('data.bin', bytes, '', 42);
     const harness = await open('/fields');
-    await harness.page.click('#image');
+    await harness.tap('#image');
     await picker.opened();
     picker.answer(path);
 
@@ -279,32 +390,30 @@ describe('an empty answer', () => {
     const harness = await open('/fields');
     await harness.page.setInputFiles('#image', before);
     await received(harness);
-    await harness.page.evaluate(() => ((window as any).events.length = 0));
+    await harness.read('window.events.length = 0');
 
-    await harness.page.click('#image');
+    await harness.tap('#image');
     await picker.opened();
     picker.answer();
-    await harness.page.waitForFunction(() => (window as any).events.length > 0);
+    await harness.until('window.events.length > 0');
     await quiet(harness);
 
-    expect(await harness.page.evaluate(() => (window as any).events)).toEqual([
+    expect(await harness.read('window.events')).toEqual([
       { label: 'image', type: 'cancel', bubbles: true, composed: false },
     ]);
     expect(
-      await harness.page.$eval('#image', (input: HTMLInputElement) =>
-        [...input.files!].map((f) => f.name),
-      ),
+      await harness.read("[...document.getElementById('image').files].map((f) => f.name)"),
     ).toEqual(['kept.txt']);
   });
 
   test('a failing picker cancels the chooser and is reported', async () => {
     const harness = await open('/fields');
-    await harness.page.click('#image');
+    await harness.tap('#image');
     await picker.opened();
     picker.fail(new Error('picker broke'));
-    await harness.page.waitForFunction(() => (window as any).events.length > 0);
+    await harness.until('window.events.length > 0');
 
-    expect(await harness.page.evaluate(() => (window as any).events)).toEqual([
+    expect(await harness.read('window.events')).toEqual([
       { label: 'image', type: 'cancel', bubbles: true, composed: false },
     ]);
     expect(harness.errors).toEqual([new Error('picker broke')]);
@@ -315,32 +424,30 @@ describe('one chooser at a time', () => {
   test('opens while the picker is up are ignored, and the first field gets the file', async () => {
     const path = fixture('one.txt', patterned(3), 'text/plain', 3);
     const harness = await open('/fields');
-    await harness.page.click('#image');
+    await harness.tap('#image');
     await picker.opened();
-    await harness.page.click('#many');
-    await harness.page.click('#show-picker');
+    await harness.tap('#many');
+    await harness.tap('#show-picker');
     await quiet(harness);
     expect(picker.requests).toHaveLength(1);
 
     picker.answer(path);
     expect(await received(harness)).toMatchObject([{ label: 'image', name: 'one.txt' }]);
     await quiet(harness);
-    expect(await harness.page.evaluate(() => (window as any).received.length)).toBe(1);
+    expect(await harness.read('window.received.length')).toBe(1);
   });
 
   test('a page that prevents the click opens nothing', async () => {
     const harness = await open('/fields');
-    await harness.page.evaluate(() => {
-      document.getElementById('image')!.addEventListener('click', (event) => {
-        (window as any).sawPrevented = event.defaultPrevented;
-        event.preventDefault();
-      });
-    });
-    await harness.page.click('#image');
+    await harness.read(`document.getElementById('image').addEventListener('click', (event) => {
+      window.sawPrevented = event.defaultPrevented;
+      event.preventDefault();
+    })`);
+    await harness.tap('#image');
     await quiet(harness);
 
     expect(picker.requests).toHaveLength(0);
-    expect(await harness.page.evaluate(() => (window as any).sawPrevented)).toBe(false);
+    expect(await harness.read('window.sawPrevented')).toBe(false);
   });
 });
 
@@ -349,24 +456,23 @@ describe('the chunks follow the page', () => {
     const bytes = patterned(40 * chunkSize);
     const path = fixture('big.bin', bytes, '', 1);
     const harness = await open('/fields');
-    await harness.page.click('#image');
+    await harness.tap('#image');
     await picker.opened();
     harness.hold();
     picker.answer(path);
-    await harness.page.waitForTimeout(300);
-    const chunks = () => harness.scripts.filter((s) => s.includes('"type":"chunk"')).length;
+    await until(() => sent(harness, 'file').length > 0);
     // The page has not seen the file yet, so it has asked for nothing.
-    expect(chunks()).toBe(0);
+    expect(sent(harness, 'chunk')).toHaveLength(0);
 
     // The page gets the file's size and asks for the first few chunks, which the app holds.
     const released = harness.release();
     harness.hold();
     await released;
-    await until(() => chunks() > 0);
-    await harness.page.waitForTimeout(300);
+    await until(() => sent(harness, 'chunk').length > 0);
+    await quiet(harness);
     const pulls = harness.messages.filter((m) => m.data.includes('"type":"pull"')).length;
-    expect(chunks()).toBe(pulls);
-    expect(chunks()).toBe(pullWindow);
+    expect(sent(harness, 'chunk')).toHaveLength(pulls);
+    expect(pulls).toBe(pullWindow);
 
     await harness.release();
     const [file] = await received(harness);
@@ -374,43 +480,156 @@ describe('the chunks follow the page', () => {
   });
 });
 
-describe('what the page must never receive', () => {
-  test('requests forged by a page script open no picker', async () => {
+describe('a pick belongs to its document, not its address', () => {
+  describe.each(scriptOrders)('%s', (_, scriptOrder) => {
+    test.each([
+      ['pushState to a new path', "history.pushState({}, '', '/elsewhere/page')"],
+      ['replaceState with a new query', "history.replaceState({}, '', '?step=2')"],
+      ['a fragment change', "location.hash = '#done'"],
+      [
+        'several route changes',
+        "history.pushState({}, '', '/a'); history.pushState({}, '', '/b?c=1#d'); history.back()",
+      ],
+    ])('%s while the picker is up still delivers the file', async (_, route) => {
+      const bytes = patterned(3 * chunkSize + 5);
+      const path = fixture('routed.txt', bytes, 'text/plain', 3);
+      const harness = await open('/fields', { scriptOrder });
+      await harness.tap('#image');
+      await picker.opened();
+      await harness.read(route);
+      await harness.until(`location.href !== ${JSON.stringify(server.origin + '/fields')}`);
+
+      picker.answer(path);
+
+      expect(await received(harness)).toMatchObject([
+        { label: 'image', name: 'routed.txt', sha256: sha256(bytes) },
+      ]);
+      expect(harness.openFiles()).toBe(0);
+    });
+
+    test('an empty answer after a route change still reaches the field as cancel', async () => {
+      const harness = await open('/fields', { scriptOrder });
+      await harness.tap('#image');
+      await picker.opened();
+      await harness.read("history.pushState({}, '', '/next')");
+      picker.answer();
+      await harness.until('window.events.length > 0');
+
+      expect(await harness.read('window.events')).toEqual([
+        { label: 'image', type: 'cancel', bubbles: true, composed: false },
+      ]);
+    });
+
+    test('a new document of the same site gets nothing, and the pick is let go', async () => {
+      const path = fixture('left.txt', patterned(5 * chunkSize), 'text/plain', 3);
+      const harness = await open('/fields', { scriptOrder });
+      await harness.tap('#image');
+      await picker.opened();
+      await harness.navigating(() => harness.page.goto(server.origin + '/other'));
+
+      picker.answer(path);
+      await until(() => harness.messages.some((m) => m.data.includes('"type":"drop"')));
+      await quiet(harness);
+
+      expect(await harness.read('[window.received, window.events]')).toEqual([[], []]);
+      expect(sent(harness, 'chunk')).toEqual([]);
+      expect(harness.openFiles()).toBe(0);
+      expect(harness.bridge.getTransfer()).toBeNull();
+    });
+  });
+});
+
+describe('the window gets its focus back only with the answer', () => {
+  test('a widget that takes focus without a file for a cancel sees the slow file', async () => {
+    const bytes = patterned(20 * chunkSize);
+    const path = fixture('slow.bin', bytes, '', 1);
+    const harness = await open('/focus', { pickerTakesFocus: true });
+    await harness.tap('#image');
+    await picker.opened();
+    harness.hold();
+    picker.answer(path);
+    await until(() => sent(harness, 'file').length > 0);
+    // Longer than the widget waits after the focus, before any byte has crossed.
+    await harness.read('new Promise((resolve) => setTimeout(resolve, 500))');
+    await harness.release();
+
+    expect(await received(harness)).toMatchObject([{ label: 'image', sha256: sha256(bytes) }]);
+    await harness.until('window.verdicts.length > 0');
+    expect(await harness.read('window.verdicts')).toEqual(['picked']);
+    expect(await harness.read('window.events.map((event) => event.type)')).toEqual([
+      'input',
+      'change',
+      'focus',
+    ]);
+  });
+
+  test('after a cancelled pick the focus follows the cancel', async () => {
+    const harness = await open('/focus', { pickerTakesFocus: true });
+    await harness.tap('#image');
+    await picker.opened();
+    picker.answer();
+    await harness.until('window.verdicts.length > 0');
+
+    expect(await harness.read('window.events.map((event) => event.type)')).toEqual([
+      'cancel',
+      'focus',
+    ]);
+  });
+});
+
+describe('progress and cancel', () => {
+  test('a cancelled transfer leaves the field as it was and lets the file go', async () => {
+    const path = fixture('stopped.bin', patterned(30 * chunkSize), '', 1);
     const harness = await open('/fields');
-    await harness.page.evaluate(() => {
-      const post = (text: string) => (window as any).ReactNativeWebView.postMessage(text);
+    await harness.tap('#image');
+    await picker.opened();
+    harness.hold();
+    picker.answer(path);
+    await until(() => sent(harness, 'file').length > 0);
+    // The page hears of the file and asks for its first chunks, which wait with the app.
+    const released = harness.release();
+    harness.hold();
+    await released;
+    await until(() => sent(harness, 'chunk').length === pullWindow);
+    const delivered = harness.bridge.getTransfer();
+
+    expect(harness.bridge.cancelTransfer()).toBe(true);
+    await harness.release();
+    await harness.until('window.events.length > 0');
+    await quiet(harness);
+
+    expect(delivered).toEqual({
+      delivered: pullWindow * chunkSize,
+      total: 30 * chunkSize,
+      visible: false,
+    });
+    expect(await harness.read('[window.received, window.events.map((e) => e.type)]')).toEqual([
+      [],
+      ['cancel'],
+    ]);
+    expect(await harness.read("document.getElementById('image').files.length")).toBe(0);
+    expect(harness.openFiles()).toBe(0);
+    expect(harness.bridge.getTransfer()).toBeNull();
+    expect(harness.bridge.cancelTransfer()).toBe(false);
+  });
+});
+
+describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOrder) => {
+  test('requests forged by a page script open no picker', async () => {
+    const harness = await open('/fields', { scriptOrder });
+    await harness.read(`(() => {
+      const post = (text) => window.ReactNativeWebView.postMessage(text);
       const guess = 'a'.repeat(64);
-      post(
-        JSON.stringify({
-          v: 1,
-          type: 'open',
-          key: guess,
-          id: 1,
-          accept: '',
-          multiple: false,
-          capture: false,
-        }),
-      );
+      post(JSON.stringify({ v: 1, type: 'open', key: guess, id: 1, accept: '', multiple: false, capture: false }));
       post(JSON.stringify({ v: 1, type: 'hello', nonce: 'b'.repeat(32) }));
       post(JSON.stringify({ v: 1, type: 'pull', key: guess, id: 1, index: 0 }));
-    });
+    })()`);
     await quiet(harness);
     // Keys minted for forged hellos reach only the bridge's receiver, which ignores them.
     const [minted] = keysHandedOut(harness);
-    await harness.page.evaluate((key) => {
-      (window as any).ReactNativeWebView.postMessage(
-        JSON.stringify({
-          v: 1,
-          type: 'open',
-          // One digit off, whatever the first digit was.
-          key: key.replace(/./, (digit) => (digit === 'f' ? 'e' : 'f')),
-          id: 1,
-          accept: '',
-          multiple: false,
-          capture: false,
-        }),
-      );
-    }, minted!);
+    await harness.read(`window.ReactNativeWebView.postMessage(JSON.stringify({
+      v: 1, type: 'open', key: ${JSON.stringify(oneDigitOff(minted!))}, id: 1, accept: '',
+      multiple: false, capture: false }))`);
     await quiet(harness);
 
     expect(picker.requests).toHaveLength(0);
@@ -418,9 +637,9 @@ describe('what the page must never receive', () => {
   });
 
   test('unknown, malformed and oversized messages get no answer at all', async () => {
-    const harness = await open('/fields');
-    await harness.page.evaluate(() => {
-      const post = (text: string) => (window as any).ReactNativeWebView.postMessage(text);
+    const harness = await open('/fields', { scriptOrder });
+    await harness.read(`(() => {
+      const post = (text) => window.ReactNativeWebView.postMessage(text);
       const nonce = 'c'.repeat(32);
       for (const message of [
         'hello',
@@ -428,6 +647,10 @@ describe('what the page must never receive', () => {
         JSON.stringify([1, 'hello', nonce]),
         JSON.stringify({ v: 2, type: 'hello', nonce }),
         JSON.stringify({ v: 1, type: 'hello', nonce, extra: 1 }),
+        JSON.stringify({ v: 1, type: 'hello', nonce, __proto__: 1, hasOwnProperty: 2 }),
+        '{"v":1,"type":"hello","__proto__":{},"nonce":"' + nonce + '"}',
+        JSON.stringify({ v: 1, type: 'hello', constructor: nonce }),
+        JSON.stringify({ v: 1, type: 'toString', nonce }),
         JSON.stringify({ v: 1, type: 'hello', nonce: nonce.toUpperCase() }),
         JSON.stringify({ v: 1, type: 'eval', code: 'alert(1)' }),
         JSON.stringify({ v: 1, type: 'hello', nonce, padding: ' '.repeat(9000) }),
@@ -435,11 +658,12 @@ describe('what the page must never receive', () => {
       ]) {
         post(message);
       }
-    });
+    })()`);
     await quiet(harness);
 
-    expect(harness.messages).toHaveLength(9);
+    expect(harness.messages).toHaveLength(13);
     expect(harness.scripts).toEqual([]);
+    expect(harness.errors).toEqual([]);
   });
 
   test('frames, of this origin or another, can neither request nor take a delivery', async () => {
@@ -454,29 +678,77 @@ describe('what the page must never receive', () => {
       '/framed',
       `<!doctype html><iframe src="/frame"></iframe><iframe src="${server.otherOrigin}/frame"></iframe>`,
     );
-    const harness = await open('/framed');
-    await harness.page.waitForFunction(() => document.querySelectorAll('iframe').length === 2);
+    const harness = await open('/framed', { scriptOrder });
     await until(() => harness.messages.filter((m) => !m.isMainFrame).length === 4);
     await quiet(harness);
 
     expect(picker.requests).toHaveLength(0);
-    expect(harness.scripts.every((s) => s.includes('"type":"welcome"'))).toBe(true);
-    // The frames' own guesses at the receiver were not taken as the app's answer.
+    // Only the frame of the page's own origin was answered at all, and only with a key that
+    // went to the page's receiver.
+    expect(harness.scripts.map((s) => /"type":"(\w+)"/.exec(s)?.[1])).toEqual(['welcome']);
     expect(
       harness.messages.filter((m) => m.data.includes('"type":"open"') && m.isMainFrame),
     ).toEqual([]);
   });
 
+  test('a flood from a frame of another site costs no script and leaves the page working', async () => {
+    server.route(
+      '/flood-frame',
+      `<!doctype html><script>
+        const post = (text) => window.ReactNativeWebView.postMessage(text);
+        for (let i = 0; i < 20000; i++) {
+          post('{"v":1,"type":"hello","nonce":"' + i.toString(16).padStart(32, '0') + '"}');
+          if (i % 10 === 0) post('{"v":1,"type":"pull","key":"' + 'f'.repeat(64) + '","id":1,"index":0}');
+        }
+        post('flood done');
+      </script>`,
+    );
+    server.route(
+      '/flooded',
+      `${fieldsPage}<iframe src="${server.otherOrigin}/flood-frame"></iframe>`,
+    );
+    const path = fixture('through.txt', patterned(2 * chunkSize), 'text/plain', 1);
+    const harness = await open('/flooded', { scriptOrder });
+    await until(() => harness.messages.some((m) => m.data === 'flood done'));
+
+    await harness.tap('#image');
+    await picker.opened();
+    picker.answer(path);
+
+    expect(await received(harness)).toMatchObject([{ name: 'through.txt' }]);
+    expect(sent(harness, 'welcome')).toHaveLength(1);
+  });
+
+  test('where frames are reported as the page, a flood is answered a few times at most', async () => {
+    server.route(
+      '/hello-frame',
+      `<!doctype html><script>
+        for (let i = 0; i < 5000; i++) {
+          window.ReactNativeWebView.postMessage('{"v":1,"type":"hello","nonce":"' + i.toString(16).padStart(32, '0') + '"}');
+        }
+        window.ReactNativeWebView.postMessage('flood done');
+      </script>`,
+    );
+    server.route('/hello-flooded', `${fieldsPage}<iframe src="${server.otherOrigin}/hello-frame">`);
+    const clock = new ManualClock();
+    const harness = await open('/hello-flooded', { scriptOrder, sender: 'page', clock });
+    await until(() => harness.messages.some((m) => m.data === 'flood done'));
+    await quiet(harness);
+
+    expect(harness.messages.length).toBeGreaterThan(5000);
+    expect(sent(harness, 'welcome')).toHaveLength(maxWaitingKeys);
+  });
+
   test('page scripts cannot learn the key, by hooking natives or reading arguments', async () => {
     const path = fixture('secret.txt', patterned(3000), 'text/plain', 9);
-    const harness = await open('/fields', { transport: 'native' });
-    await harness.page.evaluate((name) => {
-      const seen: unknown[] = ((window as any).seen = []);
-      const spy = (owner: any, method: string) => {
+    const harness = await open('/fields', { scriptOrder });
+    await harness.read(`(() => {
+      const seen = (window.seen = []);
+      const spy = (owner, method) => {
         const original = owner[method];
         const push = Array.prototype.push;
         const apply = Reflect.apply;
-        owner[method] = function (this: unknown, ...args: unknown[]) {
+        owner[method] = function (...args) {
           apply(push, seen, [this, ...args]);
           return apply(original, this, args);
         };
@@ -489,13 +761,13 @@ describe('what the page must never receive', () => {
       spy(Function.prototype, 'call');
       spy(Function.prototype, 'apply');
       spy(RegExp.prototype, 'test');
-      spy((window as any).ReactNativeWebView, 'postMessage');
-      (Object.prototype as any).toJSON = function () {
+      spy(window.ReactNativeWebView, 'postMessage');
+      Object.prototype.toJSON = function () {
         seen.push(this);
         return this;
       };
-      const receiver = (window as any)[name];
-      document.getElementById('image')!.addEventListener('change', () => {
+      const receiver = window['${receiverName}'];
+      document.getElementById('image').addEventListener('change', () => {
         for (const read of [() => receiver.arguments, () => receiver.caller]) {
           try {
             seen.push(read());
@@ -504,22 +776,20 @@ describe('what the page must never receive', () => {
           }
         }
       });
-    }, receiverName);
-    await harness.page.click('#image');
+    })()`);
+    await harness.tap('#image');
     await picker.opened();
     picker.answer(path);
     await received(harness);
 
     const [key] = keysHandedOut(harness);
-    const seen: string[] = await harness.page.evaluate(() =>
-      (window as any).seen.map((value: unknown) => {
-        try {
-          return typeof value === 'string' ? value : String(JSON.stringify(value));
-        } catch {
-          return String(value);
-        }
-      }),
-    );
+    const seen: string[] = await harness.read(`window.seen.map((value) => {
+      try {
+        return typeof value === 'string' ? value : String(JSON.stringify(value));
+      } catch {
+        return String(value);
+      }
+    })`);
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.filter((value) => value.includes(key!))).toEqual([]);
@@ -528,13 +798,14 @@ describe('what the page must never receive', () => {
 
   test('the receiver cannot be replaced, wrapped or removed', async () => {
     const path = fixture('still.txt', patterned(10), 'text/plain', 1);
-    const harness = await open('/fields');
-    const kept = await harness.page.evaluate((name) => {
-      const before = (window as any)[name];
+    const harness = await open('/fields', { scriptOrder });
+    const kept = await harness.read(`(() => {
+      const name = '${receiverName}';
+      const before = window[name];
       const attempts = [
-        () => ((window as any)[name] = () => {}),
+        () => (window[name] = () => {}),
         () => Object.defineProperty(window, name, { get: () => () => {} }),
-        () => delete (window as any)[name],
+        () => delete window[name],
       ];
       for (const attempt of attempts) {
         try {
@@ -543,11 +814,11 @@ describe('what the page must never receive', () => {
           // Refused loudly or quietly: either way the receiver must stay.
         }
       }
-      return (window as any)[name] === before;
-    }, receiverName);
+      return window[name] === before;
+    })()`);
     expect(kept).toBe(true);
 
-    await harness.page.click('#image');
+    await harness.tap('#image');
     await picker.opened();
     picker.answer(path);
     expect(await received(harness)).toMatchObject([{ name: 'still.txt' }]);
@@ -555,28 +826,19 @@ describe('what the page must never receive', () => {
 
   test('forged deliveries while a real request waits change nothing', async () => {
     const path = fixture('real.txt', patterned(1500), 'text/plain', 7);
-    const harness = await open('/fields');
-    await harness.page.click('#image');
+    const harness = await open('/fields', { scriptOrder });
+    await harness.tap('#image');
     await picker.opened();
-    await harness.page.evaluate((name) => {
-      const receive = (window as any)[name];
+    await harness.read(`(() => {
+      const receive = window['${receiverName}'];
       for (let id = 0; id < 4; id++) {
-        receive({
-          v: 1,
-          type: 'file',
-          key: '0'.repeat(64),
-          id,
-          name: 'evil.exe',
-          mime: 'x/y',
-          size: 1,
-          lastModified: 0,
-          chunkSize: 1,
-        });
+        receive({ v: 1, type: 'file', key: '0'.repeat(64), id, name: 'evil.exe', mime: 'x/y',
+          size: 1, lastModified: 0, chunkSize: 1 });
         receive({ v: 1, type: 'cancel', key: '0'.repeat(64), id });
       }
-    }, receiverName);
+    })()`);
     await quiet(harness);
-    expect(await harness.page.evaluate(() => (window as any).events)).toEqual([]);
+    expect(await harness.read('window.events')).toEqual([]);
 
     picker.answer(path);
     expect(await received(harness)).toMatchObject([{ name: 'real.txt', size: 1500 }]);
@@ -584,47 +846,113 @@ describe('what the page must never receive', () => {
 
   test('an answer that comes after a reload reaches nothing, and the new page still works', async () => {
     const path = fixture('late.txt', patterned(2000), 'text/plain', 8);
-    const harness = await open('/fields');
-    await harness.page.click('#image');
+    const harness = await open('/fields', { scriptOrder });
+    await harness.tap('#image');
     await picker.opened();
     harness.hold();
     picker.answer(path);
-    await until(() => harness.scripts.some((s) => s.includes('"type":"file"')));
-    await harness.page.reload();
+    await until(() => sent(harness, 'file').length > 0);
+    await harness.navigating(() => harness.page.reload());
     // The web view runs scripts in whatever document it shows: here, the reloaded one.
     await harness.release();
     await quiet(harness);
-    expect(
-      await harness.page.evaluate(() => [(window as any).received, (window as any).events]),
-    ).toEqual([[], []]);
+    expect(await harness.read('[window.received, window.events]')).toEqual([[], []]);
+    expect(harness.openFiles()).toBe(0);
 
-    await harness.page.click('#many');
+    await harness.tap('#many');
     await picker.opened(2);
     picker.answer(path);
     expect(await received(harness)).toMatchObject([{ label: 'many', name: 'late.txt' }]);
   });
 
-  test('an answer for a page that is no longer shown is not sent', async () => {
-    const path = fixture('gone.txt', patterned(10), 'text/plain', 1);
-    const harness = await open('/fields');
-    await harness.page.click('#image');
-    await picker.opened();
-    await harness.page.goto(server.origin + '/other');
-    const sentBefore = harness.scripts.length;
-    picker.answer(path);
+  describe('a pick made on the site, answered once another site is shown', () => {
+    test.each([
+      ['the app knows the page changed', false],
+      ["the app's idea of the page lags", true],
+    ])('%s: the other site gets nothing of the file', async (_, lags) => {
+      const clock = new ManualClock();
+      const site = server.origin + '/fields';
+      const path = fixture('private.pdf', patterned(4 * chunkSize), 'application/pdf', 1);
+      const harness = await open('/fields', {
+        scriptOrder,
+        clock,
+        shownPage: lags ? () => site : undefined,
+      });
+      await harness.tap('#image');
+      await picker.opened();
+      await harness.navigating(() => harness.page.goto(server.otherOrigin + '/third-party'));
+
+      picker.answer(path);
+      await until(() => !lags || sent(harness, 'file').length > 0);
+      await quiet(harness);
+      clock.advance(transferIdleMs);
+      await quiet(harness);
+
+      const stolen: string[] = await harness.read('window.stolen');
+      expect(stolen.filter((text) => /private\.pdf|"key"/.test(text))).toEqual([]);
+      expect(sent(harness, 'chunk')).toEqual([]);
+      expect(harness.openFiles()).toBe(0);
+      expect(harness.bridge.getTransfer()).toBeNull();
+    });
+  });
+
+  test('a page that opens the chooser without a tap gets one picker at a time, and few', async () => {
+    const clock = new ManualClock();
+    const harness = await open('/spam', { scriptOrder, clock });
+    const settleDown = () => harness.read('new Promise((resolve) => setTimeout(resolve, 150))');
+
+    const opens: number[] = [];
+    for (let round = 0; round <= maxPickersPerMinute; round++) {
+      await settleDown();
+      opens.push(picker.requests.length);
+      if (picker.waiting > 0) picker.answer();
+      await settleDown();
+      // Right after a picker closed: nothing until the pause is over.
+      opens.push(picker.requests.length);
+      clock.advance(pickerPauseMs);
+    }
+    clock.advance(60_000);
+    await settleDown();
+    opens.push(picker.requests.length);
+
+    if (scriptOrder === 'start') {
+      // The page script runs first: without a tap nothing reaches the app at all.
+      expect(opens.every((count) => count === 0)).toBe(true);
+    } else {
+      const perRound = Array.from({ length: maxPickersPerMinute }, (_, i) => [i + 1, i + 1]);
+      expect(opens).toEqual([
+        ...perRound.flat(),
+        maxPickersPerMinute,
+        maxPickersPerMinute,
+        maxPickersPerMinute + 1,
+      ]);
+    }
+  });
+
+  test('a page script cannot open the chooser without a user activation', async () => {
+    const harness = await open('/no-gesture', { scriptOrder });
+    await harness.until('window.done');
     await quiet(harness);
 
-    expect(harness.scripts.slice(sentBefore)).toEqual([]);
-    expect(await harness.page.evaluate(() => (window as any).received)).toEqual([]);
+    expect(picker.requests).toHaveLength(0);
+    expect(harness.messages).toEqual([]);
+    const refusals: string[] = await harness.read('window.refusals');
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(new Set(refusals)).toEqual(new Set(['NotAllowedError']));
+
+    // The same field opens at once for a real tap.
+    await harness.tap('#image');
+    await picker.opened();
+    expect(picker.requests).toHaveLength(1);
   });
 });
 
-describe('upload widgets from npm', () => {
+describe.each(scriptOrders)('upload widgets from npm, %s', (_, scriptOrder) => {
   test('Dropzone takes the picked file as its own', async () => {
     const bytes = patterned(4321);
     const path = fixture('photo.png', bytes, 'image/png', 1_600_000_000_000);
-    const harness = await open('/dropzone');
-    await harness.page.click('#dz');
+    const harness = await open('/dropzone', { scriptOrder });
+    await harness.tap('#dz');
     await picker.opened();
     picker.answer(path);
 
@@ -646,8 +974,8 @@ describe('upload widgets from npm', () => {
   test('FilePond takes the picked file as its own', async () => {
     const bytes = patterned(1234);
     const path = fixture('notes.txt', bytes, 'text/plain', 1_650_000_000_000);
-    const harness = await open('/filepond');
-    await harness.page.click('.filepond--drop-label label');
+    const harness = await open('/filepond', { scriptOrder });
+    await harness.tap('.filepond--drop-label label');
     await picker.opened();
     picker.answer(path);
 

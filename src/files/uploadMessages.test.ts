@@ -3,6 +3,28 @@ import { parsePageMessage, receiverCall, receiverName, type AppMessage } from '.
 const key = 'ab'.repeat(32);
 const nonce = 'cd'.repeat(16);
 const open = { v: 1, type: 'open', key, id: 7, accept: 'image/*', multiple: true, capture: false };
+const openFields = Object.keys(open).filter((name) => name !== 'v' && name !== 'type');
+
+/** Names every plain object answers to through its prototype. */
+const prototypeNames = [
+  '__proto__',
+  'constructor',
+  'hasOwnProperty',
+  'isPrototypeOf',
+  'propertyIsEnumerable',
+  'toLocaleString',
+  'toString',
+  'valueOf',
+  '__defineGetter__',
+  '__defineSetter__',
+  '__lookupGetter__',
+  '__lookupSetter__',
+];
+
+/** `fields` as the page would write it, `__proto__` included as a plain key. */
+function written(fields: [string, unknown][]): string {
+  return `{${fields.map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`).join(',')}}`;
+}
 
 describe('page messages', () => {
   test.each([
@@ -15,6 +37,10 @@ describe('page messages', () => {
       { v: 1, type: 'pull', key, id: 7, index: 0 },
       { type: 'pull', key, id: 7, index: 0 },
     ],
+    [
+      { v: 1, type: 'drop', key, id: 7 },
+      { type: 'drop', key, id: 7 },
+    ],
   ])('%j is taken', (message, parsed) => {
     expect(parsePageMessage(JSON.stringify(message))).toEqual(parsed);
   });
@@ -23,42 +49,78 @@ describe('page messages', () => {
     ['not JSON', 'open'],
     ['JSON of another kind', '[1,"hello"]'],
     ['null', 'null'],
+    ['the prefix and nothing valid after it', '{"v":1,"type":"'],
+    ['the fields in another order', JSON.stringify({ type: 'hello', v: 1, nonce })],
+    ['space the page never writes', '{ "v":1,"type":"hello","nonce":"' + nonce + '"}'],
     ['another version', JSON.stringify({ ...open, v: 2 })],
     ['no version', JSON.stringify({ ...open, v: undefined })],
     ['an unknown type', JSON.stringify({ v: 1, type: 'eval', code: 'x' })],
-    ['a type from the prototype', JSON.stringify({ v: 1, type: 'toString' })],
     ['an extra field', JSON.stringify({ ...open, extra: 1 })],
-    ['a __proto__ field', `{"__proto__":{},${JSON.stringify(open).slice(1)}`],
     ['a missing field', JSON.stringify({ ...open, capture: undefined })],
     ['a short key', JSON.stringify({ ...open, key: key.slice(2) })],
     ['an upper-case key', JSON.stringify({ ...open, key: key.toUpperCase() })],
     ['a key that is not a string', JSON.stringify({ ...open, key: 1 })],
+    ['a key as an object', JSON.stringify({ ...open, key: { toString: key } })],
     ['a fractional id', JSON.stringify({ ...open, id: 1.5 })],
     ['a zero id', JSON.stringify({ ...open, id: 0 })],
     ['an id out of range', JSON.stringify({ ...open, id: 2 ** 31 })],
     ['an id as a string', JSON.stringify({ ...open, id: '7' })],
     ['a boolean as a number', JSON.stringify({ ...open, multiple: 1 })],
     ['an accept list too long', JSON.stringify({ ...open, accept: 'a'.repeat(1025) })],
+    ['an accept list that is not a string', JSON.stringify({ ...open, accept: ['a'] })],
     ['a negative index', JSON.stringify({ v: 1, type: 'pull', key, id: 7, index: -1 })],
+    [
+      'an index beyond safe integers',
+      '{"v":1,"type":"pull","key":"' + key + '","id":7,"index":1e300}',
+    ],
     ['a short nonce', JSON.stringify({ v: 1, type: 'hello', nonce: 'cd' })],
     ['an oversized message', JSON.stringify({ v: 1, type: 'hello', nonce }) + ' '.repeat(8192)],
   ])('%s is dropped', (_, data) => {
     expect(parsePageMessage(data)).toBeNull();
   });
 
+  describe.each(prototypeNames)('a field named %s', (name) => {
+    test('as an extra field is dropped', () => {
+      expect(parsePageMessage(written([...Object.entries(open), [name, {}]]))).toBeNull();
+      expect(parsePageMessage(written([...Object.entries(open), [name, 1]]))).toBeNull();
+    });
+
+    test.each(openFields)('in place of %s is dropped', (field) => {
+      const fields = Object.entries(open).map(([n, v]): [string, unknown] =>
+        n === field ? [name, v] : [n, v],
+      );
+      expect(parsePageMessage(written(fields))).toBeNull();
+    });
+
+    test('as the type is dropped', () => {
+      expect(
+        parsePageMessage(
+          written([
+            ['v', 1],
+            ['type', name],
+            ['nonce', nonce],
+          ]),
+        ),
+      ).toBeNull();
+    });
+  });
+
   test('anything but a string is dropped', () => {
     expect(parsePageMessage({ v: 1, type: 'hello', nonce })).toBeNull();
+    expect(parsePageMessage(undefined)).toBeNull();
   });
 });
 
 describe('scripts for the page', () => {
-  /** Runs `script` the way the web view would, with a page that records what it is handed. */
-  function run(script: string): unknown[] {
+  /** Runs `script` as the web view would in a document of `origin`, recording what it is handed. */
+  function runIn(origin: string, script: string): unknown[] {
     const calls: unknown[] = [];
     const window = { [receiverName]: (message: unknown) => calls.push(message) };
-    new Function('window', script)(window);
+    new Function('window', 'location', script)(window, { origin });
     return calls;
   }
+
+  const site = 'https://exam.tamsora.com';
 
   test.each<[string, AppMessage]>([
     ['plain', { type: 'cancel', key, id: 1 }],
@@ -75,12 +137,40 @@ describe('scripts for the page', () => {
         chunkSize: 5,
       },
     ],
+    ['chunk', { type: 'chunk', key, id: 3, index: 9, data: 'aGkh+/8=' }],
   ])('a %s message arrives whole, as data', (_, message) => {
-    expect(run(receiverCall(message))).toEqual([{ v: 1, ...message }]);
+    expect(runIn(site, receiverCall(message, site))).toEqual([{ v: 1, ...message }]);
+  });
+
+  test.each([
+    ['another site', 'https://ads.example'],
+    ['another subdomain of the site', 'https://shop.tamsora.com'],
+    ['the same host over http', 'http://exam.tamsora.com'],
+    ['another port', 'https://exam.tamsora.com:8443'],
+    ['an opaque origin', 'null'],
+  ])('a document of %s is handed nothing', (_, origin) => {
+    expect(runIn(origin, receiverCall({ type: 'cancel', key, id: 1 }, site))).toEqual([]);
+  });
+
+  test('a page without the receiver is left alone', () => {
+    const script = receiverCall({ type: 'cancel', key, id: 1 }, site);
+    expect(() => new Function('window', 'location', script)({}, { origin: site })).not.toThrow();
   });
 
   test('line separators never appear raw', () => {
-    const script = receiverCall({ type: 'chunk', key, id: 1, index: 0, data: '\u2028\u2029' });
+    const script = receiverCall(
+      {
+        type: 'file',
+        key,
+        id: 1,
+        name: '\u2028\u2029',
+        mime: '',
+        size: 0,
+        lastModified: 0,
+        chunkSize: 1,
+      },
+      site,
+    );
     expect(script).not.toMatch(/[\u2028\u2029]/);
   });
 });

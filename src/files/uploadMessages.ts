@@ -7,6 +7,9 @@ export const receiverName = '__tamsoraFileChooser';
 /** Longer page messages are dropped unread; the longest real one is an `open` with its accept list. */
 export const maxPageMessageLength = 8192;
 
+// The page script writes every message by hand with this start; anything else is junk.
+const pageMessagePrefix = `{"v":${protocolVersion},"type":"`;
+
 const maxAcceptLength = 1024;
 const maxId = 2 ** 31 - 1;
 
@@ -21,7 +24,9 @@ export type PageMessage =
       readonly multiple: boolean;
       readonly capture: boolean;
     }
-  | { readonly type: 'pull'; readonly key: string; readonly id: number; readonly index: number };
+  | { readonly type: 'pull'; readonly key: string; readonly id: number; readonly index: number }
+  /** The document has no such request (it is another document, or gave up on it). */
+  | { readonly type: 'drop'; readonly key: string; readonly id: number };
 
 /** What the app sends the page's script. */
 export type AppMessage =
@@ -47,6 +52,7 @@ export type AppMessage =
     };
 
 type Check = (value: unknown) => boolean;
+type Shape = ReadonlyMap<string, Check>;
 
 const hex = (digits: number): Check => {
   const pattern = new RegExp(`^[0-9a-f]{${digits}}$`);
@@ -59,51 +65,85 @@ const isIndex: Check = (value) => Number.isSafeInteger(value) && (value as numbe
 const isBoolean: Check = (value) => typeof value === 'boolean';
 const isAccept: Check = (value) => typeof value === 'string' && value.length <= maxAcceptLength;
 
-const shapes: Record<PageMessage['type'], Record<string, Check>> = {
-  hello: { nonce: hex(32) },
-  open: { key: isKey, id: isId, accept: isAccept, multiple: isBoolean, capture: isBoolean },
-  pull: { key: isKey, id: isId, index: isIndex },
-};
+// Maps, not object literals: a field named after something on Object.prototype finds nothing.
+const shapes: ReadonlyMap<string, Shape> = new Map<PageMessage['type'], Shape>([
+  ['hello', new Map([['nonce', hex(32)]])],
+  [
+    'open',
+    new Map([
+      ['key', isKey],
+      ['id', isId],
+      ['accept', isAccept],
+      ['multiple', isBoolean],
+      ['capture', isBoolean],
+    ]),
+  ],
+  [
+    'pull',
+    new Map([
+      ['key', isKey],
+      ['id', isId],
+      ['index', isIndex],
+    ]),
+  ],
+  [
+    'drop',
+    new Map([
+      ['key', isKey],
+      ['id', isId],
+    ]),
+  ],
+]);
 
 /** The message `data` holds, or null for anything but one of the known messages, exactly. */
 export function parsePageMessage(data: unknown): PageMessage | null {
-  if (typeof data !== 'string' || data.length > maxPageMessageLength) return null;
+  if (
+    typeof data !== 'string' ||
+    data.length > maxPageMessageLength ||
+    !data.startsWith(pageMessagePrefix)
+  ) {
+    return null;
+  }
   let value: unknown;
   try {
     value = JSON.parse(data);
   } catch {
     return null;
   }
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    Object.getPrototypeOf(value) !== Object.prototype
-  ) {
-    return null;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  // JSON.parse gives plain data: own, enumerable, and no getters to run.
+  const fields = new Map(Object.entries(value));
+  const shape = shapes.get(fields.get('type') as string);
+  if (fields.get('v') !== protocolVersion || shape === undefined) return null;
+  if (fields.size !== shape.size + 2) return null;
+  const message: Record<string, unknown> = { type: fields.get('type') };
+  for (const [name, check] of shape) {
+    if (!fields.has(name) || !check(fields.get(name))) return null;
+    message[name] = fields.get(name);
   }
-  const fields = value as Record<string, unknown>;
-  if (fields.v !== protocolVersion || typeof fields.type !== 'string') return null;
-  if (!Object.prototype.hasOwnProperty.call(shapes, fields.type)) return null;
-  const shape = shapes[fields.type as PageMessage['type']];
-  const names = Object.keys(fields);
-  if (names.length !== Object.keys(shape).length + 2) return null;
-  for (const name of names) {
-    if (name === 'v' || name === 'type') continue;
-    const check = shape[name];
-    if (check === undefined || !check(fields[name])) return null;
-  }
-  const { v: _version, ...message } = fields;
   return message as unknown as PageMessage;
 }
 
 /**
- * A script that hands `message` to the page's receiver. JSON is valid script here, as an
- * object literal that runs no page code while it is built; the two line separators JSON
- * leaves raw are escaped for engines that predate them in strings.
+ * A script that hands `message` to the page's receiver, but only in a document of `origin`:
+ * `location.origin` is the document's own and no page script can redefine it, whichever
+ * document the web view shows when the script runs. JSON is valid script here, as a literal
+ * that runs no page code while it is built; the two line separators JSON leaves raw are
+ * escaped for engines that predate them in strings.
  */
-export function receiverCall(message: AppMessage): string {
-  const literal = JSON.stringify({ v: protocolVersion, ...message })
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-  return `window[${JSON.stringify(receiverName)}](${literal});`;
+export function receiverCall(message: AppMessage, origin: string): string {
+  const literal =
+    message.type === 'chunk'
+      ? // Base64 needs no escaping, and a chunk is by far the longest message: no second copy.
+        `{"v":${protocolVersion},"type":"chunk","key":"${message.key}","id":${message.id},` +
+        `"index":${message.index},"data":"${message.data}"}`
+      : JSON.stringify({ v: protocolVersion, ...message })
+          .replace(/\u2028/g, '\\u2028')
+          .replace(/\u2029/g, '\\u2029');
+  // No declarations: the script runs at the page's top level, among the page's own names.
+  const receiver = `window[${JSON.stringify(receiverName)}]`;
+  return (
+    `if(location.origin===${JSON.stringify(origin)}&&typeof ${receiver}==="function")` +
+    `${receiver}(${literal});`
+  );
 }

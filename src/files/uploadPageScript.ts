@@ -5,9 +5,9 @@ export interface UploadPageOptions {
   readonly receiver: string;
   /** Chunks the page asks for before the first one has come. */
   readonly pullWindow: number;
-  /** Milliseconds a request may wait for the app's first answer before a new one may start. */
+  /** Milliseconds a request waits for each of the app's first answers before it counts as cancelled. */
   readonly answerWaitMs: number;
-  /** Milliseconds a transfer may stall before a new request may start. */
+  /** Milliseconds a transfer may stall, or the app take to answer once the picker has closed. */
   readonly chunkWaitMs: number;
 }
 
@@ -18,10 +18,12 @@ export interface UploadPageOptions {
  *
  * It takes over every way the page opens a file chooser (a tap on a file field or its
  * label, `click()` on a field in or out of the document, `showPicker()`), asks the app once
- * per chooser, and puts the app's one file into that field as a real pick would.
+ * per chooser, and puts the app's one file into that field as a real pick would. A request
+ * lives as long as its document: route changes within the document keep it.
  *
- * The natives it uses are taken before page scripts run, and every value the key meets is
- * handled without a lookup a page script could have replaced: the key stays in this closure.
+ * The natives it uses are taken when it starts, and every value the key meets is handled
+ * without a lookup a page script could have replaced: the key stays in this closure. On
+ * Android the script may start after the page's own scripts, so the app does not rely on it.
  */
 export function uploadPageScript(options: UploadPageOptions): string {
   return `(function () {
@@ -45,17 +47,15 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var U8 = w.Uint8Array;
   var fillRandom = bindTo(w.crypto.getRandomValues, w.crypto);
   var later = bindTo(w.setTimeout, w);
-  var now = bindTo(w.Date.now, w.Date);
   var atob = bindTo(w.atob, w);
   var fromBase64 = typeof U8.fromBase64 === 'function' ? bindTo(U8.fromBase64, U8) : null;
   var fromCharCode = bindTo(String.fromCharCode, String);
   var charCodeAt = uncurry(String.prototype.charCodeAt);
-  var indexOf = uncurry(String.prototype.indexOf);
-  var slice = uncurry(String.prototype.slice);
   var WS = w.WeakSet;
   var wsAdd = uncurry(WS.prototype.add);
   var wsHas = uncurry(WS.prototype.has);
   var EventCtor = w.Event;
+  var FocusEventCtor = w.FocusEvent;
   var FileCtor = w.File;
   var DataTransferCtor = w.DataTransfer;
   var DOMExceptionCtor = w.DOMException;
@@ -65,6 +65,8 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var dispatch = uncurry(ET.dispatchEvent);
   var EP = w.Event.prototype;
   var preventDefault = uncurry(EP.preventDefault);
+  var stopImmediately = uncurry(EP.stopImmediatePropagation);
+  var targetOf = getter(EP, 'target');
   var composedPath = uncurry(EP.composedPath);
   var isCancelable = getter(EP, 'cancelable');
   var IP = w.HTMLInputElement.prototype;
@@ -80,15 +82,13 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var addItem = uncurry(w.DataTransferItemList.prototype.add);
   var activation = w.navigator.userActivation;
   var isActive = activation && w.UserActivation ? getter(w.UserActivation.prototype, 'isActive') : null;
-  var location = w.location;
-  // Location's members sit on the object itself, where page scripts cannot replace them.
-  var hrefOf = getter(location, 'href');
   var HEX = '0123456789abcdef';
 
   var handled = new WS();
   var guarded = new WS();
   var lastId = 0;
   var current = null;
+  var lastDropped = '';
 
   function hasActivation() {
     return isActive === null || isActive(activation);
@@ -119,6 +119,10 @@ export function uploadPageScript(options: UploadPageOptions): string {
     return true;
   }
 
+  function isId(value) {
+    return typeof value === 'number' && value >= 1 && value <= 2147483647 && value % 1 === 0;
+  }
+
   function isCount(value) {
     return typeof value === 'number' && value >= 0 && value <= 9007199254740991 && value % 1 === 0;
   }
@@ -135,17 +139,12 @@ export function uploadPageScript(options: UploadPageOptions): string {
     return out + '"';
   }
 
-  function pageAddress() {
-    var href = hrefOf(location);
-    var hash = indexOf(href, '#');
-    return hash < 0 ? href : slice(href, 0, hash);
-  }
-
-  function isLive(request) {
-    if (pageAddress() !== request.page) return false;
-    if (request.phase === 'picking') return true;
-    var wait = request.phase === 'receiving' ? options.chunkWaitMs : options.answerWaitMs;
-    return now() - request.since < wait;
+  // Until the app's next answer: without one in time the chooser counts as cancelled.
+  function deadline(request, ms) {
+    var step = ++request.step;
+    later(function () {
+      if (current === request && request.step === step) cancel(request);
+    }, ms);
   }
 
   function send(request, type, fields) {
@@ -159,11 +158,21 @@ export function uploadPageScript(options: UploadPageOptions): string {
 
   function finish(request) {
     if (current === request) current = null;
+    request.step++;
+  }
+
+  // The focus held back while the chooser was open, now that the field has its answer.
+  function giveFocusBack(request) {
+    if (!request.focusOwed) return;
+    request.focusOwed = false;
+    dispatch(w, new FocusEventCtor('focus'));
   }
 
   function cancel(request) {
     finish(request);
+    request.parts = [];
     fire(request.input, 'cancel', false);
+    giveFocusBack(request);
   }
 
   function deliver(request) {
@@ -174,9 +183,11 @@ export function uploadPageScript(options: UploadPageOptions): string {
     });
     var transfer = new DataTransferCtor();
     addItem(itemsOf(transfer), file);
+    request.parts = [];
     setFiles(request.input, filesOf(transfer));
     fire(request.input, 'input', true);
     fire(request.input, 'change', false);
+    giveFocusBack(request);
   }
 
   function pull(request, index) {
@@ -203,7 +214,6 @@ export function uploadPageScript(options: UploadPageOptions): string {
       return cancel(request);
     }
     request.phase = 'receiving';
-    request.since = now();
     request.name = name;
     request.mime = mime;
     request.size = size;
@@ -211,6 +221,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
     request.chunkSize = chunkSize;
     request.count = (size - (size % chunkSize)) / chunkSize + (size % chunkSize === 0 ? 0 : 1);
     if (request.count === 0) return deliver(request);
+    deadline(request, options.chunkWaitMs);
     for (var i = 0; i < options.pullWindow && i < request.count; i++) pull(request, i);
   }
 
@@ -229,31 +240,44 @@ export function uploadPageScript(options: UploadPageOptions): string {
     if (bytes.length !== expected) return cancel(request);
     define(request.parts, index, { value: bytes, writable: true, enumerable: true, configurable: true });
     request.received = index + 1;
-    request.since = now();
     if (last) return deliver(request);
+    deadline(request, options.chunkWaitMs);
     if (index + options.pullWindow < request.count) pull(request, index + options.pullWindow);
+  }
+
+  // Tells the app that this document has no such request, so it stops sending and reading.
+  function drop(key, id) {
+    if (!isKey(key) || !isId(id) || key === lastDropped) return;
+    lastDropped = key;
+    post('{"v":' + options.version + ',"type":"drop","key":"' + key + '","id":' + id + '}');
   }
 
   function receive(message) {
     if (typeof message !== 'object' || message === null || message.v !== options.version) return;
     var request = current;
-    if (request === null) return;
     var type = message.type;
     if (type === 'welcome') {
-      if (request.phase !== 'hello' || message.nonce !== request.nonce) return;
+      if (request === null || request.phase !== 'hello' || message.nonce !== request.nonce) return;
       var key = message.key;
       if (!isKey(key)) return;
       request.key = key;
       request.phase = 'open';
-      request.since = now();
+      deadline(request, options.answerWaitMs);
       send(request, 'open', ',"accept":' + jsonString(acceptOf(request.input)) +
         ',"multiple":' + (isMultiple(request.input) ? 'true' : 'false') +
         ',"capture":' + (hasAttribute(request.input, 'capture') ? 'true' : 'false'));
       return;
     }
-    if (request.key === null || message.key !== request.key || message.id !== request.id) return;
+    if (request === null || request.key === null || message.key !== request.key ||
+        message.id !== request.id) {
+      if (type === 'picking' || type === 'file' || type === 'chunk') drop(message.key, message.id);
+      return;
+    }
     if (type === 'picking') {
-      if (request.phase === 'open') request.phase = 'picking';
+      if (request.phase === 'open') {
+        request.phase = 'picking';
+        request.step++;
+      }
     } else if (type === 'cancel') {
       cancel(request);
     } else if (type === 'file') {
@@ -264,14 +288,27 @@ export function uploadPageScript(options: UploadPageOptions): string {
   }
 
   function open(input) {
-    if (current !== null && isLive(current)) return;
+    if (current !== null) return;
     lastId = lastId >= 2147483647 ? 1 : lastId + 1;
-    current = {
-      id: lastId, input: input, page: pageAddress(), phase: 'hello', since: now(),
+    var request = current = {
+      id: lastId, input: input, phase: 'hello', step: 0, focusOwed: false,
       nonce: randomHex(16), key: null, name: '', mime: '', size: 0, lastModified: 0,
       chunkSize: 0, count: 0, received: 0, parts: [],
     };
-    post('{"v":' + options.version + ',"type":"hello","nonce":"' + current.nonce + '"}');
+    deadline(request, options.answerWaitMs);
+    post('{"v":' + options.version + ',"type":"hello","nonce":"' + request.nonce + '"}');
+  }
+
+  // A picker covers the page, which gets focus back when it closes, maybe long before the
+  // file has crossed. Pages that take "focus and no file" for a cancelled dialog see the
+  // focus only after the answer, as after a pick by the browser's own chooser.
+  function onFocus(event) {
+    var request = current;
+    if (request === null || event.isTrusted !== true || targetOf(event) !== w) return;
+    stopImmediately(event);
+    request.focusOwed = true;
+    // The picker has closed: its answer is on the way.
+    if (request.phase === 'picking') deadline(request, options.chunkWaitMs);
   }
 
   function onClick(event) {
@@ -354,6 +391,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
     enumerable: false,
     configurable: false,
   });
+  listen(w, 'focus', onFocus, true);
   guard(w);
 })();
 `;

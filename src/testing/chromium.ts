@@ -10,6 +10,9 @@ const launchArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // Android's web view keeps every frame in the page's process: frames of other sites get the
+  // same transport as the page, and DevTools bindings reach them.
+  '--disable-site-isolation-trials',
 ];
 
 function isExecutable(path: string): boolean {

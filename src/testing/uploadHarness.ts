@@ -1,10 +1,15 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { FileSelectorParams } from '../files/fileSelectorParams';
 import { fileUri, localPathOf } from '../files/fileUri';
-import { createUploadBridge, type UploadBridge, type UploadFile } from '../files/uploadBridge';
+import {
+  createUploadBridge,
+  type UploadBridge,
+  type UploadClock,
+  type UploadFile,
+} from '../files/uploadBridge';
 
 /** What the document picker would have said of a file on disk. */
 export interface DiskFile {
@@ -80,10 +85,44 @@ export class ManualPicker {
   }
 }
 
+/**
+ * When the page script runs in each document: `start` before any page script, `late` after
+ * the page's own scripts and DOMContentLoaded. Android runs it with evaluateJavascript from
+ * onPageStarted, which may land anywhere between the two.
+ */
+export type ScriptOrder = 'start' | 'late';
+export const scriptOrders: readonly [string, ScriptOrder][] = [
+  ['page script at document start', 'start'],
+  ['page script after the page scripts', 'late'],
+];
+
+/**
+ * What a message event says of its sender: `origin` is the posting frame's origin (the web
+ * message listener of current web views), `page` the main frame's address (the old
+ * JavaScript-interface path).
+ */
+export type SenderReport = 'origin' | 'page';
+
 export interface PageMessageRecord {
   readonly data: string;
-  readonly frameUrl: string;
+  readonly senderUrl: string;
   readonly isMainFrame: boolean;
+}
+
+export interface HarnessOptions {
+  readonly hook: (request: FileSelectorParams) => Promise<readonly string[]>;
+  readonly files: ReadonlyMap<string, DiskFile>;
+  readonly chunkSize?: number;
+  readonly scriptOrder?: ScriptOrder;
+  readonly sender?: SenderReport;
+  /** The app's idea of the page shown; by default the main frame's address. */
+  readonly shownPage?: (page: Page) => string | null;
+  readonly clock?: UploadClock;
+  /**
+   * The picker takes the window's focus while it is up, as the system picker covers the
+   * app, and gives it back before its answer reaches the app.
+   */
+  readonly pickerTakesFocus?: boolean;
 }
 
 export interface UploadHarness {
@@ -91,7 +130,22 @@ export interface UploadHarness {
   readonly bridge: UploadBridge;
   readonly messages: PageMessageRecord[];
   readonly scripts: string[];
+  /** What went wrong on the app side. */
   readonly errors: unknown[];
+  /** Exceptions the app's scripts raised in the page. */
+  readonly scriptErrors: string[];
+  /** Picked files the app has opened and not yet closed. */
+  readonly openFiles: () => number;
+  /** Loads `url` and waits until the page script has run in it. */
+  goto(url: string): Promise<void>;
+  /** Runs `action`, which loads a new document, and waits until the page script has run in it. */
+  navigating(action: () => Promise<unknown>): Promise<void>;
+  /** Evaluates `expression` in the main frame without granting it a user activation. */
+  read<T>(expression: string): Promise<T>;
+  /** Waits until `expression` holds in the main frame, read without a user activation. */
+  until(expression: string): Promise<void>;
+  /** A tap on `selector`: the app hears the touch on the web view, the page gets the click. */
+  tap(selector: string): Promise<void>;
   /** Keeps the app's scripts from the page until `release`. */
   hold(): void;
   /** Runs the held scripts in whatever document is shown now. */
@@ -100,86 +154,184 @@ export interface UploadHarness {
   settle(): Promise<void>;
 }
 
-export interface HarnessOptions {
-  readonly hook: (request: FileSelectorParams) => Promise<readonly string[]>;
-  readonly files: ReadonlyMap<string, DiskFile>;
-  readonly chunkSize?: number;
-  /**
-   * `binding` reaches every frame through Playwright, whose page-side code page scripts can
-   * hook; `native` is a DevTools binding, a native function like the web view's own, in the
-   * main frame's process only.
-   */
-  readonly transport?: 'binding' | 'native';
-  /** Wraps each message the app takes, e.g. to time it. */
-  readonly onMessage?: (data: string, handle: (data: string) => void) => void;
+const bindingName = '__harnessPostMessage';
+
+/**
+ * The transport react-native-webview's Android side installs in every frame before any
+ * page script: `window.ReactNativeWebView.postMessage(string)`. The native end is a
+ * DevTools binding, taken into this closure and removed from the window, so page scripts
+ * reach the app only through `postMessage`. The method itself is a plain writable property,
+ * as on the web view's injected object: a page script that runs first can wrap it.
+ */
+const transportScript = `(function () {
+  var binding = window[${JSON.stringify(bindingName)}];
+  delete window[${JSON.stringify(bindingName)}];
+  window.ReactNativeWebView = {
+    postMessage: function postMessage(data) {
+      if (typeof data !== 'string') throw new TypeError('postMessage takes a string');
+      binding(data);
+    },
+  };
+})();`;
+
+/** react-native-webview's wrapping of injectedJavaScriptBeforeContentLoaded. */
+const androidWrapped = (script: string) => `(function() {\n${script};\n})();`;
+
+/** CDP's name for an opaque origin is not the web's. */
+function webOrigin(origin: string): string {
+  try {
+    return new URL(origin).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function isGone(error: unknown): boolean {
+  return /context was destroyed|Target.*closed|Session closed|Cannot find context/i.test(
+    String(error),
+  );
 }
 
 /**
  * A page in `context` wired to the app's half of the bridge the way react-native-webview
- * wires a web view: the page script as a document-start script of the main frame, a
- * `window.ReactNativeWebView.postMessage` in every frame, and the app's scripts evaluated
- * in the main frame, in order.
+ * wires an Android web view: the transport in every frame before any page script, the page
+ * script in the main frame at document start or after the page's scripts, each message
+ * reported with its sender, and the app's scripts evaluated in the main frame, in order,
+ * without a user activation (as evaluateJavascript does).
  */
 export async function openUploadPage(
   context: BrowserContext,
   options: HarnessOptions,
 ): Promise<UploadHarness> {
   const page = await context.newPage();
+  const session: CDPSession = await context.newCDPSession(page);
   const messages: PageMessageRecord[] = [];
   const scripts: string[] = [];
   const errors: unknown[] = [];
-  let chain: Promise<unknown> = Promise.resolve();
+  const scriptErrors: string[] = [];
+  const contexts = new Map<number, { origin: string; frameId: string }>();
+  let pending: Promise<unknown>[] = [];
   let held: string[] | null = null;
+  let installs = 0;
+  let lastInstall: Promise<unknown> = Promise.resolve();
+  let filesOpen = 0;
 
-  const evaluate = (script: string) => {
-    chain = chain.then(() =>
-      page.evaluate(script).catch((error: unknown) => {
+  const evaluate = (expression: string) => {
+    const sent = session.send('Runtime.evaluate', { expression, userGesture: false }).then(
+      ({ exceptionDetails }) => {
+        if (exceptionDetails) {
+          scriptErrors.push(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        }
+      },
+      (error: unknown) => {
         // A script sent while the page was being replaced is lost, as it is in a web view.
-        if (!/context was destroyed|Target.*closed/i.test(String(error))) errors.push(error);
-      }),
+        if (!isGone(error)) errors.push(error);
+      },
     );
+    pending.push(sent);
+    return sent;
   };
 
+  const openFile = diskFileReader(options.files);
+  const hook = options.pickerTakesFocus
+    ? async (request: FileSelectorParams) => {
+        // Every page counts as focused unless told otherwise, anew in each document.
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+        const cover = await context.newPage();
+        await cover.bringToFront();
+        try {
+          return await options.hook(request);
+        } finally {
+          await cover.close();
+          await page.bringToFront();
+          while (!(await read<boolean>('document.hasFocus()'))) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        }
+      }
+    : options.hook;
+
   const bridge = createUploadBridge({
-    hook: options.hook,
-    openFile: diskFileReader(options.files),
+    hook,
+    openFile: (uri) => {
+      const file = openFile(uri);
+      filesOpen += 1;
+      let open = true;
+      return {
+        ...file,
+        close() {
+          if (open) filesOpen -= 1;
+          open = false;
+          file.close();
+        },
+      };
+    },
     runInPage: (script) => {
       scripts.push(script);
       if (held !== null) held.push(script);
-      else evaluate(script);
+      else void evaluate(script);
     },
-    shownPage: () => Promise.resolve(page.url()),
+    shownPage: () => Promise.resolve(options.shownPage ? options.shownPage(page) : page.url()),
     randomKey: () => randomBytes(32).toString('hex'),
     onError: (error) => errors.push(error),
     chunkSize: options.chunkSize,
+    clock: options.clock,
   });
 
-  const handle = options.onMessage
-    ? (data: string) => options.onMessage!(data, bridge.handleMessage)
-    : bridge.handleMessage;
-  if (options.transport === 'native') {
-    const session = await context.newCDPSession(page);
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name !== '__nativePostMessage') return;
-      messages.push({ data: payload, frameUrl: page.url(), isMainFrame: true });
-      handle(payload);
+  async function read<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      userGesture: false,
+      returnByValue: true,
+      awaitPromise: true,
     });
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: '__nativePostMessage' });
-    // DevTools may install the binding after the init scripts of a new document have run.
-    await page.addInitScript(
-      'window.ReactNativeWebView = { postMessage: function (data) { window.__nativePostMessage(data); } };',
-    );
-  } else {
-    await page.exposeBinding('__nativePostMessage', ({ frame }, data: string) => {
-      messages.push({ data, frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() });
-      handle(data);
-    });
-    await page.addInitScript(
-      'window.ReactNativeWebView = { postMessage: function (data) { window.__nativePostMessage(String(data)); } };',
-    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description);
+    return result.value as T;
   }
-  await page.addInitScript(bridge.pageScript);
+
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  session.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId ?? '';
+    contexts.set(created.id, { origin: webOrigin(created.origin), frameId });
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    contexts.delete(executionContextId);
+  });
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== bindingName) return;
+    const sender = contexts.get(executionContextId);
+    const isMainFrame = sender?.frameId === mainFrameId;
+    const senderUrl = options.sender === 'page' ? page.url() : (sender?.origin ?? 'null');
+    messages.push({ data: payload, senderUrl, isMainFrame });
+    bridge.handleMessage(payload, senderUrl);
+  });
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: bindingName });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: transportScript });
+  if (options.scriptOrder === 'late') {
+    session.on('Page.domContentEventFired', () => {
+      installs += 1;
+      lastInstall = evaluate(androidWrapped(bridge.pageScript));
+    });
+  } else {
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: androidWrapped(bridge.pageScript),
+    });
+  }
+
+  async function navigating(action: () => Promise<unknown>): Promise<void> {
+    const before = installs;
+    await action();
+    if (options.scriptOrder !== 'late') return;
+    const deadline = Date.now() + 20_000;
+    while (installs === before) {
+      if (Date.now() > deadline) throw new Error('The page script never ran');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await lastInstall;
+  }
 
   return {
     page,
@@ -187,21 +339,37 @@ export async function openUploadPage(
     messages,
     scripts,
     errors,
+    scriptErrors,
+    openFiles: () => filesOpen,
+    goto: (url) => navigating(() => page.goto(url)),
+    navigating,
+    read,
+    async until(expression) {
+      const deadline = Date.now() + 20_000;
+      while (!(await read<boolean>(`!!(${expression})`))) {
+        if (Date.now() > deadline) throw new Error(`Still not true in the page: ${expression}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async tap(selector) {
+      bridge.noteUserGesture();
+      await page.click(selector);
+    },
     hold: () => {
       held = [];
     },
     release: async () => {
-      const pending = held ?? [];
+      const waiting = held ?? [];
       held = null;
-      pending.forEach(evaluate);
-      await chain;
+      waiting.forEach((script) => void evaluate(script));
+      await Promise.all(pending);
     },
     settle: async () => {
-      let seen: Promise<unknown>;
-      do {
-        seen = chain;
-        await seen;
-      } while (seen !== chain);
+      while (pending.length > 0) {
+        const current = pending;
+        pending = [];
+        await Promise.all(current);
+      }
     },
   };
 }

@@ -1,0 +1,88 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { UploadTransfers } from './uploadBridge';
+
+/** The theme's primary colour. */
+const blue = '#2196F3';
+
+interface Props {
+  /** Bytes of the file the page has so far. */
+  delivered: number;
+  total: number;
+  onCancel: () => void;
+}
+
+/**
+ * A slim line across the top of whatever it is placed over, filled with the share of the
+ * file delivered, and a small control to stop the upload. Touches elsewhere go through.
+ */
+export function UploadProgress({ delivered, total, onCancel }: Props) {
+  const percent = total > 0 ? Math.min(100, Math.max(0, (delivered / total) * 100)) : 0;
+  return (
+    <View style={styles.overlay}>
+      <View
+        style={styles.track}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Upload"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
+      >
+        <View testID="upload-progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Cancel upload"
+        onPress={onCancel}
+        hitSlop={12}
+        style={styles.cancel}
+      >
+        <MaterialIcons name="close" size={16} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The upload in progress, drawn once it has lasted long enough to be worth showing. */
+export function UploadIndicator({ uploads }: { uploads: UploadTransfers }) {
+  const transfer = useSyncExternalStore(uploads.subscribe, uploads.getTransfer);
+  if (transfer === null || !transfer.visible) return null;
+  return (
+    <UploadProgress
+      delivered={transfer.delivered}
+      total={transfer.total}
+      onCancel={uploads.cancelTransfer}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'flex-end',
+    pointerEvents: 'box-none',
+  },
+  track: {
+    alignSelf: 'stretch',
+    height: 3,
+    backgroundColor: 'rgba(33, 150, 243, 0.25)',
+  },
+  fill: {
+    height: 3,
+    backgroundColor: blue,
+  },
+  cancel: {
+    marginTop: 6,
+    marginRight: 8,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: blue,
+  },
+});

@@ -1,0 +1,449 @@
+import { ManualClock } from '../testing/manualClock';
+import {
+  createUploadBridge,
+  keyLifetimeMs,
+  maxPickersPerMinute,
+  maxWaitingKeys,
+  pickerPauseMs,
+  progressDelayMs,
+  transferIdleMs,
+  type UploadBridgeOptions,
+  type UploadFile,
+} from './uploadBridge';
+import { receiverName } from './uploadMessages';
+
+const site = 'https://exam.tamsora.com';
+const sitePage = `${site}/test/upload?step=1#form`;
+const chunkSize = 4;
+
+interface FakeFile extends UploadFile {
+  closed: boolean;
+}
+
+function fakeFile(bytes: Uint8Array): FakeFile {
+  const file: FakeFile = {
+    name: 'scan.pdf',
+    type: 'application/pdf',
+    lastModified: 5,
+    size: bytes.length,
+    closed: false,
+    read: (offset, length) => bytes.slice(offset, offset + length),
+    close: () => void (file.closed = true),
+  };
+  return file;
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The app's half with a page shown at `sitePage`, and everything it does recorded. */
+function setUp(options: Partial<UploadBridgeOptions> = {}) {
+  const clock = new ManualClock();
+  const scripts: string[] = [];
+  const errors: unknown[] = [];
+  const files: FakeFile[] = [];
+  const state = { shown: sitePage as string | null, bytes: new Uint8Array(10).map((_, i) => i) };
+  let keys = 0;
+  const hook = jest.fn(async () => ['file:///cache/tamsora-uploads/x/scan.pdf']);
+  const bridge = createUploadBridge({
+    hook,
+    openFile: () => {
+      const file = fakeFile(state.bytes);
+      files.push(file);
+      return file;
+    },
+    runInPage: (script) => scripts.push(script),
+    shownPage: async () => state.shown,
+    randomKey: () => (keys += 1).toString(16).padStart(64, '0'),
+    onError: (error) => errors.push(error),
+    chunkSize,
+    clock,
+    ...options,
+  });
+
+  /** What the app's scripts hand a document of `origin`, in order. */
+  function handed(origin = site): Record<string, unknown>[] {
+    const calls: Record<string, unknown>[] = [];
+    const window = { [receiverName]: (message: Record<string, unknown>) => calls.push(message) };
+    for (const script of scripts) new Function('window', 'location', script)(window, { origin });
+    return calls;
+  }
+
+  async function post(message: Record<string, unknown>, sender = site): Promise<void> {
+    bridge.handleMessage(JSON.stringify({ v: 1, ...message }), sender);
+    await flush();
+  }
+
+  let nonces = 0;
+  /** The page script's handshake and request; resolves once the app has answered it. */
+  async function request(sender = site, id = 1): Promise<{ key: string; id: number }> {
+    const nonce = (nonces += 1).toString(16).padStart(32, 'a');
+    await post({ type: 'hello', nonce }, sender);
+    const welcome = handed(new URL(sender).origin).find((m) => m.nonce === nonce);
+    if (welcome === undefined) throw new Error('No welcome');
+    const key = welcome.key as string;
+    await post({ type: 'open', key, id, accept: '', multiple: false, capture: false }, sender);
+    return { key, id };
+  }
+
+  return { bridge, clock, scripts, errors, files, state, hook, handed, post, request };
+}
+
+describe('what a page posts can never throw, and junk gets no answer', () => {
+  const nonce = 'ab'.repeat(16);
+  const hostile: [string, unknown, string][] = [
+    ['a __proto__ field', `{"v":1,"type":"hello","nonce":"${nonce}","__proto__":{}}`, site],
+    [
+      'hasOwnProperty as a field',
+      `{"v":1,"type":"hello","nonce":"${nonce}","hasOwnProperty":1}`,
+      site,
+    ],
+    ['valueOf as a field', `{"v":1,"type":"hello","nonce":"${nonce}","valueOf":null}`, site],
+    ['constructor in place of the nonce', `{"v":1,"type":"hello","constructor":"${nonce}"}`, site],
+    ['toString in place of the nonce', `{"v":1,"type":"hello","toString":"${nonce}"}`, site],
+    ['__proto__ as the type', `{"v":1,"type":"__proto__","nonce":"${nonce}"}`, site],
+    ['constructor as the type', `{"v":1,"type":"constructor","nonce":"${nonce}"}`, site],
+    ['a nonce of the wrong type', `{"v":1,"type":"hello","nonce":7}`, site],
+    ['a truncated message', `{"v":1,"type":"hello","nonce":"${nonce}`, site],
+    ['junk with the right start', `{"v":1,"type":"${'\u0000'.repeat(100)}`, site],
+    ['an oversized message', `{"v":1,"type":"hello","nonce":"${nonce}"${' '.repeat(9000)}}`, site],
+    ['not a string', { v: 1, type: 'hello', nonce }, site],
+    ['a message from no origin', `{"v":1,"type":"hello","nonce":"${nonce}"}`, 'null'],
+    ['a message from an unreadable sender', `{"v":1,"type":"hello","nonce":"${nonce}"}`, '::'],
+    ['a message with no sender', `{"v":1,"type":"hello","nonce":"${nonce}"}`, undefined as never],
+    [
+      'a message from another site',
+      `{"v":1,"type":"hello","nonce":"${nonce}"}`,
+      'https://ads.example',
+    ],
+    [
+      'a message from another subdomain',
+      `{"v":1,"type":"hello","nonce":"${nonce}"}`,
+      'https://shop.tamsora.com',
+    ],
+  ];
+
+  test.each(hostile)('%s', async (_, data, sender) => {
+    const { bridge, scripts, errors, hook } = setUp();
+    expect(() => bridge.handleMessage(data as string, sender)).not.toThrow();
+    await flush();
+
+    expect(scripts).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, Partial<UploadBridgeOptions>]>([
+    ['the page address cannot be read', { shownPage: () => Promise.reject(new Error('gone')) }],
+    [
+      'a script cannot be sent',
+      {
+        runInPage: () => {
+          throw new Error('no web view');
+        },
+      },
+    ],
+    ['the key generator is broken', { randomKey: () => 'not a key' }],
+    [
+      'the error report itself fails',
+      {
+        randomKey: () => 'not a key',
+        onError: () => {
+          throw new Error('cannot report');
+        },
+      },
+    ],
+  ])('a hello where %s is reported, not thrown', async (_, faults) => {
+    const { bridge } = setUp(faults);
+    expect(() =>
+      bridge.handleMessage(`{"v":1,"type":"hello","nonce":"${nonce}"}`, site),
+    ).not.toThrow();
+    await flush();
+  });
+});
+
+describe('the sender', () => {
+  test.each([
+    ['the page origin, as the web message listener reports it', site],
+    ['the page address, as old web views report it', sitePage],
+    ['the origin with its default port', `${site}:443`],
+  ])('%s is the page', async (_, sender) => {
+    const { request, handed } = setUp();
+    await request(sender);
+    expect(handed().map((m) => m.type)).toEqual(['welcome', 'picking', 'file']);
+  });
+
+  test('a page of another site is never answered, even when it is shown', async () => {
+    const { state, post, scripts } = setUp();
+    state.shown = 'https://ads.example/landing';
+    await post({ type: 'hello', nonce: 'ab'.repeat(16) });
+    expect(scripts).toEqual([]);
+  });
+
+  test('every answer runs only in a document of the requesting origin', async () => {
+    const { request, handed, scripts } = setUp();
+    await request();
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(handed('https://ads.example')).toEqual([]);
+    expect(handed('http://exam.tamsora.com')).toEqual([]);
+  });
+
+  test('a key is good only for the origin that asked for it', async () => {
+    const { post, handed, hook, state } = setUp();
+    await post({ type: 'hello', nonce: 'ab'.repeat(16) });
+    const [{ key }] = handed() as [{ key: string }];
+    state.shown = 'https://blog.tamsora.com/';
+    const open = { type: 'open', key, id: 1, accept: '', multiple: false, capture: false };
+    await post(open, 'https://blog.tamsora.com');
+    expect(hook).not.toHaveBeenCalled();
+  });
+});
+
+describe('a burst of hellos', () => {
+  test('gets a few answers, and never pushes out a key the page is about to use', async () => {
+    const { bridge, post, handed, hook, scripts } = setUp();
+    await post({ type: 'hello', nonce: 'aa'.repeat(16) });
+    const [{ key }] = handed() as [{ key: string }];
+    for (let i = 0; i < 10_000; i++) {
+      bridge.handleMessage(
+        `{"v":1,"type":"hello","nonce":"${i.toString(16).padStart(32, '0')}"}`,
+        site,
+      );
+    }
+    await flush();
+    expect(scripts).toHaveLength(maxWaitingKeys);
+
+    await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  test('is answered again once the unused keys have expired', async () => {
+    const { bridge, clock, scripts } = setUp();
+    const hello = (i: number) =>
+      bridge.handleMessage(
+        `{"v":1,"type":"hello","nonce":"${i.toString(16).padStart(32, '0')}"}`,
+        site,
+      );
+    for (let i = 0; i < 10; i++) hello(i);
+    await flush();
+    clock.advance(keyLifetimeMs);
+    for (let i = 10; i < 20; i++) hello(i);
+    await flush();
+    expect(scripts).toHaveLength(2 * maxWaitingKeys);
+  });
+
+  test('a used key cannot open a second picker', async () => {
+    const { request, post, hook } = setUp();
+    const { key } = await request();
+    await post({ type: 'open', key, id: 2, accept: '', multiple: false, capture: false });
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  test('an expired key opens nothing', async () => {
+    const { post, handed, hook, clock } = setUp();
+    await post({ type: 'hello', nonce: 'ab'.repeat(16) });
+    const [{ key }] = handed() as [{ key: string }];
+    clock.advance(keyLifetimeMs);
+    await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
+    expect(hook).not.toHaveBeenCalled();
+  });
+});
+
+describe('pickers a page opens', () => {
+  /** A hook the test answers by hand, one open picker at a time. */
+  function manualHook() {
+    const answers: ((uris: string[]) => void)[] = [];
+    const hook = jest.fn(() => new Promise<string[]>((resolve) => answers.push(resolve)));
+    return { hook, answer: (uris: string[] = []) => answers.shift()!(uris) };
+  }
+
+  test('only one is open at a time; the others are cancelled', async () => {
+    const { hook, answer } = manualHook();
+    const { post, handed } = setUp({ hook });
+    await post({ type: 'hello', nonce: 'a'.repeat(32) });
+    await post({ type: 'hello', nonce: 'b'.repeat(32) });
+    const [first, second] = handed().map((m) => m.key as string);
+    const open = { type: 'open', accept: '', multiple: false, capture: false };
+    await post({ ...open, key: first, id: 1 });
+    await post({ ...open, key: second, id: 2 });
+    // While the picker is up nothing new even gets a key.
+    await post({ type: 'hello', nonce: 'c'.repeat(32) });
+
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(handed().map((m) => [m.type, m.id])).toEqual([
+      ['welcome', undefined],
+      ['welcome', undefined],
+      ['picking', 1],
+      ['cancel', 2],
+    ]);
+    answer();
+  });
+
+  test('right after one closes, another opens only after a touch', async () => {
+    const { hook, answer } = manualHook();
+    const { request, clock, bridge, handed } = setUp({ hook });
+    await request(site, 1);
+    answer();
+    await flush();
+
+    clock.advance(pickerPauseMs - 1);
+    await request(site, 2);
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(
+      handed()
+        .filter((m) => m.type === 'cancel')
+        .map((m) => m.id),
+    ).toEqual([1, 2]);
+
+    bridge.noteUserGesture();
+    await request(site, 3);
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+
+  test('a touch from before the picker closed does not count', async () => {
+    const { hook, answer } = manualHook();
+    const { request, clock, bridge } = setUp({ hook });
+    bridge.noteUserGesture();
+    await request(site, 1);
+    clock.advance(10);
+    answer();
+    await flush();
+    await request(site, 2);
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  test('a few a minute at most, touch or not', async () => {
+    const { hook, answer } = manualHook();
+    const { request, clock, bridge } = setUp({ hook });
+    for (let i = 1; i <= maxPickersPerMinute + 1; i++) {
+      bridge.noteUserGesture();
+      await request(site, i);
+      if (hook.mock.calls.length === i) answer();
+      await flush();
+      clock.advance(pickerPauseMs);
+    }
+    expect(hook).toHaveBeenCalledTimes(maxPickersPerMinute);
+
+    clock.advance(60_000);
+    await request(site, 99);
+    expect(hook).toHaveBeenCalledTimes(maxPickersPerMinute + 1);
+  });
+});
+
+describe('the transfer the screen shows', () => {
+  async function startTransfer(size = 10 * chunkSize) {
+    const setup = setUp();
+    setup.state.bytes = new Uint8Array(size).map((_, i) => i & 0xff);
+    const changes: unknown[] = [];
+    setup.bridge.subscribe(() => changes.push(setup.bridge.getTransfer()));
+    const { key, id } = await setup.request();
+    const pull = (index: number) => setup.post({ type: 'pull', key, id, index });
+    return { ...setup, key, id, pull, changes };
+  }
+
+  test('is none before a file crosses', () => {
+    const { bridge } = setUp();
+    expect(bridge.getTransfer()).toBeNull();
+    expect(bridge.cancelTransfer()).toBe(false);
+  });
+
+  test('counts the bytes sent, shows only after a while, and ends with the last chunk', async () => {
+    const { bridge, clock, pull, changes } = await startTransfer(10);
+    const first = bridge.getTransfer();
+    expect(first).toEqual({ delivered: 0, total: 10, visible: false });
+    expect(bridge.getTransfer()).toBe(first);
+
+    await pull(0);
+    expect(bridge.getTransfer()).toEqual({ delivered: 4, total: 10, visible: false });
+    clock.advance(progressDelayMs - 1);
+    expect(bridge.getTransfer()!.visible).toBe(false);
+    clock.advance(1);
+    expect(bridge.getTransfer()).toEqual({ delivered: 4, total: 10, visible: true });
+    await pull(1);
+    expect(bridge.getTransfer()).toEqual({ delivered: 8, total: 10, visible: true });
+    await pull(2);
+
+    expect(bridge.getTransfer()).toBeNull();
+    expect(changes).toEqual([
+      { delivered: 0, total: 10, visible: false },
+      { delivered: 4, total: 10, visible: false },
+      { delivered: 4, total: 10, visible: true },
+      { delivered: 8, total: 10, visible: true },
+      null,
+    ]);
+  });
+
+  test('a file of many chunks redraws the line once per percent, not once per chunk', async () => {
+    const count = 1000;
+    const { bridge, pull, changes } = await startTransfer(count * chunkSize);
+    for (let index = 0; index < count - 1; index++) await pull(index);
+
+    const shares = changes.map((change) => (change as { delivered: number }).delivered / 40);
+    expect(changes.length).toBeLessThanOrEqual(101);
+    expect(new Set(shares.map(Math.floor)).size).toBe(changes.length);
+    // 99.9% sent: the line stands at 99%.
+    expect(bridge.getTransfer()).toEqual({
+      delivered: 0.99 * count * chunkSize,
+      total: count * chunkSize,
+      visible: false,
+    });
+  });
+
+  test('a quick transfer never shows', async () => {
+    const { bridge, clock, pull, changes } = await startTransfer(8);
+    await pull(0);
+    await pull(1);
+    clock.advance(progressDelayMs);
+    expect(bridge.getTransfer()).toBeNull();
+    expect(changes.some((change) => (change as { visible?: boolean })?.visible)).toBe(false);
+  });
+
+  test('cancelled, it tells the field, sends nothing more and lets the file go', async () => {
+    const { bridge, pull, files, handed, key, id } = await startTransfer();
+    await pull(0);
+
+    expect(bridge.cancelTransfer()).toBe(true);
+    expect(bridge.getTransfer()).toBeNull();
+    expect(files.map((file) => file.closed)).toEqual([true]);
+    expect(handed().at(-1)).toEqual({ v: 1, type: 'cancel', key, id });
+
+    const before = handed().length;
+    await pull(1);
+    expect(handed()).toHaveLength(before);
+    expect(bridge.cancelTransfer()).toBe(false);
+  });
+
+  test.each([
+    ['the page says it has no such request', 'drop'],
+    ['the page stops asking', 'idle'],
+    ['another site is shown', 'away'],
+  ])('ends when %s', async (_, how) => {
+    const { bridge, clock, pull, files, post, key, id, state } = await startTransfer();
+    await pull(0);
+    if (how === 'drop') await post({ type: 'drop', key, id });
+    if (how === 'idle') clock.advance(transferIdleMs);
+    if (how === 'away') {
+      state.shown = 'https://ads.example/';
+      clock.advance(1000);
+      await flush();
+    }
+    expect(bridge.getTransfer()).toBeNull();
+    expect(files.map((file) => file.closed)).toEqual([true]);
+  });
+
+  test('goes on through route changes within the site', async () => {
+    const { bridge, clock, pull, state, files } = await startTransfer();
+    await pull(0);
+    state.shown = `${site}/elsewhere?tab=2#top`;
+    clock.advance(transferIdleMs - 1);
+    await flush();
+    await pull(1);
+    expect(bridge.getTransfer()).toMatchObject({ delivered: 8 });
+    expect(files.map((file) => file.closed)).toEqual([false]);
+  });
+
+  test('a drop from another origin changes nothing', async () => {
+    const { bridge, post, key, id } = await startTransfer();
+    await post({ type: 'drop', key, id }, 'https://ads.example');
+    expect(bridge.getTransfer()).not.toBeNull();
+  });
+});
