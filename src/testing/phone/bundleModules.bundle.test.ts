@@ -23,7 +23,7 @@ describe('copies of a module in one bundle', () => {
     [
       'a root shim that re-exports its build',
       [
-        module('/node_modules/@expo/vector-icons/Ionicons.js', "import I from './build/Ionicons';"),
+        module('/node_modules/@expo/vector-icons/Ionicons.js', 'export * from "./build/Ionicons";'),
         module('/node_modules/@expo/vector-icons/build/Ionicons.js'),
       ],
       0,

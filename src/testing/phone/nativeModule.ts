@@ -5,7 +5,7 @@ export type NativeMethod = (...args: unknown[]) => unknown;
 
 /**
  * One native module as JS reaches it through `nativeModuleProxy`. A TurboModule (a codegen
- * spec) shows only its methods; a legacy module reached through the TurboModule interop layer
+ * module) shows only its methods; a legacy module reached through the TurboModule interop layer
  * (`JavaInteropTurboModule.cpp`, `ObjCInteropTurboModule.mm`) also shows its constants as
  * properties.
  */
