@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import vm from 'node:vm';
 
+import { androidDevice } from './androidModules';
 import type { PhonePlatform } from './exportedBundle';
+import { iosDevice } from './iosModules';
 import type { NativeSide } from './nativeModule';
 
 /** The classes expo-modules-core's JSI installer defines on `global.expo`, as JS sees them. */
@@ -109,7 +111,7 @@ export function installExpoGlobal(
       constants: {
         sessionId: randomUUID(),
         executionEnvironment: 'bare',
-        statusBarHeight: 24,
+        statusBarHeight: platform === 'android' ? androidDevice.statusBarDp : iosDevice.statusBar,
         deviceName: platform === 'android' ? 'Pixel 8' : 'iPhone',
         systemFonts: platform === 'android' ? ['normal', 'sans-serif', 'Roboto', 'monospace'] : [],
         systemVersion: platform === 'android' ? '15' : '18.5',
