@@ -178,11 +178,13 @@ export class _MyHomePageState {
   };
 
   /**
-   * Where the failed page left no history entry of its own (WKWebView keeps the page before
-   * on screen), leaving it is closing the panel.
+   * Where a failed load left no history entry of its own (WKWebView keeps the page before on
+   * screen), leaving it is closing the panel. A page that stopped is left like any other.
    */
   private _leaveFailureWithoutEntry(): boolean {
-    if (this._failure === null || this._webController.failedPageInHistory) return false;
+    const failure = this._failure;
+    if (failure === null || failure.kind === 'stopped') return false;
+    if (this._webController.failedPageInHistory) return false;
     this._showPages();
     return true;
   }

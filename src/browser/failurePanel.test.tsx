@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppState, Linking, PermissionsAndroid, Platform } from 'react-native';
+import { AppState, BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import type { LoadFailure } from '../testing/replayedWebView';
@@ -165,6 +165,36 @@ describe('a page whose process keeps dying', () => {
       await web.idle();
       expect(panel()).toBeNull();
       expect(web.replayed.url).toBe(article);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('is left like any other page: back steps back where history is left', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { web } = await renderApp();
+      await web.replayed.follow(article);
+      await web.replayed.processGone();
+      await web.idle();
+      await web.replayed.processGone();
+      await web.idle();
+
+      if (Platform.OS === 'android') {
+        // The new web view has no history to step back through: the back key closes the app.
+        const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+        await pressBack();
+        await web.idle();
+        expect(exitApp).toHaveBeenCalledTimes(1);
+        expect(web.commands.backs).toBe(0);
+      } else {
+        // WKWebView kept its history: back steps back to the page before.
+        fireEvent.press(topBar().leading);
+        await web.idle();
+        expect(web.commands.backs).toBe(1);
+        expect(web.replayed.url).toBe(siteRootUrl);
+        expect(panel()).toBeNull();
+      }
     } finally {
       jest.useRealTimers();
     }
