@@ -270,6 +270,8 @@ export class PhoneRuntime {
     )((text: string) => Uint8ArrayOfRealm.from(encoder.encode(text)));
     g.atob = (text: string) => atob(text);
     g.btoa = (text: string) => btoa(text);
+    // The engine's microtask queue, which React Native swaps for its own TurboModule in turn.
+    g.queueMicrotask = (callback: unknown) => this.nativeSide().queueMicrotask(callback);
     // Hermes has no WebAssembly.
     delete g.WebAssembly;
     g.HermesInternal = this.toJs({});
