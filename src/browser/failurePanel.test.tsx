@@ -148,55 +148,52 @@ describe('no panel', () => {
 });
 
 describe('a page whose process keeps dying', () => {
+  // Date.now decides whether a death comes soon after the last one.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  /** A page of the site whose process dies, is shown again, and dies again at once. */
+  async function diedTwice() {
+    const app = await renderApp();
+    await app.web.replayed.follow(article);
+    await app.web.replayed.processGone();
+    await app.web.idle();
+    expect(panel()).toBeNull();
+    await app.web.replayed.processGone();
+    await app.web.idle();
+    return app;
+  }
+
   test('is left under the panel, and "Try again" shows it again', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      const { web } = await renderApp();
-      await web.replayed.follow(article);
-      await web.replayed.processGone();
-      await web.idle();
-      expect(panel()).toBeNull();
+    const { web } = await diedTwice();
+    expect(panel()!.props.accessibilityLabel).toBe(failureWording.stopped.sentence);
 
-      await web.replayed.processGone();
-      await web.idle();
-      expect(panel()!.props.accessibilityLabel).toBe(failureWording.stopped.sentence);
+    fireEvent.press(tryAgain());
+    await web.idle();
 
-      fireEvent.press(tryAgain());
-      await web.idle();
-      expect(panel()).toBeNull();
-      expect(web.replayed.url).toBe(article);
-    } finally {
-      jest.useRealTimers();
-    }
+    expect(panel()).toBeNull();
+    expect(web.replayed.url).toBe(article);
   });
 
   test('is left like any other page: back steps back where history is left', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      const { web } = await renderApp();
-      await web.replayed.follow(article);
-      await web.replayed.processGone();
-      await web.idle();
-      await web.replayed.processGone();
-      await web.idle();
+    const { web } = await diedTwice();
 
-      if (Platform.OS === 'android') {
-        // The new web view has no history to step back through: the back key closes the app.
-        const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-        await pressBack();
-        await web.idle();
-        expect(exitApp).toHaveBeenCalledTimes(1);
-        expect(web.commands.backs).toBe(0);
-      } else {
-        // WKWebView kept its history: back steps back to the page before.
-        fireEvent.press(topBar().leading);
-        await web.idle();
-        expect(web.commands.backs).toBe(1);
-        expect(web.replayed.url).toBe(siteRootUrl);
-        expect(panel()).toBeNull();
-      }
-    } finally {
-      jest.useRealTimers();
+    if (Platform.OS === 'android') {
+      // The new web view has no history to step back through: the back key closes the app.
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+      await pressBack();
+      await web.idle();
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      expect(web.commands.backs).toBe(0);
+    } else {
+      // WKWebView kept its history: back steps back to the page before.
+      fireEvent.press(topBar().leading);
+      await web.idle();
+      expect(web.commands.backs).toBe(1);
+      expect(web.replayed.url).toBe(siteRootUrl);
+      expect(panel()).toBeNull();
     }
   });
 });
