@@ -154,12 +154,6 @@ export class TestWebView {
     }
   }
 
-  /** The replayed web view, once everything the app asked for has happened. */
-  async settled(): Promise<ReplayedWebView> {
-    await this.idle();
-    return this.web;
-  }
-
   private noticeView(): void {
     const host = webViewHost();
     if (host !== this.host) {

@@ -58,10 +58,6 @@ export class FabricRecorder {
     return root;
   }
 
-  get eventHandlerRegistered(): boolean {
-    return this.handler !== null;
-  }
-
   /** The global `nativeFabricUIManager` as the JS renderer calls it. */
   binding(): Record<string, unknown> {
     const node = (

@@ -93,10 +93,6 @@ export class JsThread {
     if (typeof id === 'number') this.timers.delete(id);
   }
 
-  get pendingTimers(): number {
-    return this.timers.size;
-  }
-
   /** Runs tasks, microtasks and timers that are due now until nothing is left to do. */
   async settle(): Promise<void> {
     for (let rounds = 0; rounds < 10_000; rounds++) {

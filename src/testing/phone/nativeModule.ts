@@ -30,8 +30,6 @@ export interface NativeSide {
   installExpoModules(): void;
   /** Takes an error JS reported to the native side (ExceptionsManager). */
   reportError(message: string, isFatal: boolean, via: string): void;
-  /** Emits a device event through RCTDeviceEventEmitter, as ReactContext.emitDeviceEvent does. */
-  emitDeviceEvent(name: string, data: unknown): void;
 }
 
 export type NativeModules = Record<string, NativeModuleDefinition>;

@@ -51,7 +51,6 @@ export class PhoneRuntime {
   readonly thread = new JsThread();
   readonly fabric: FabricRecorder;
   readonly calls: NativeCall[] = [];
-  readonly lookups: string[] = [];
   readonly logs: LogLine[] = [];
   readonly errors: ReportedError[] = [];
   readonly global: Record<string, unknown>;
@@ -60,6 +59,7 @@ export class PhoneRuntime {
   private readonly modules: NativeModules;
   private readonly missing: ReadonlySet<string>;
   private readonly toJsRealm: (text: string | undefined) => unknown;
+  private readonly native: NativeSide;
   private runtimeReady = false;
   private expoInstalled = false;
 
@@ -70,8 +70,9 @@ export class PhoneRuntime {
     this.global = vm.runInContext('globalThis', this.context) as Record<string, unknown>;
     this.toJsRealm = vm.runInContext(toJsSource, this.context) as (text?: string) => unknown;
     this.fabric = new FabricRecorder(this.thread, this.toJs);
-    const native = this.nativeSide();
-    this.modules = options.platform === 'android' ? androidModules(native) : iosModules(native);
+    this.native = this.nativeSide();
+    this.modules =
+      options.platform === 'android' ? androidModules(this.native) : iosModules(this.native);
     this.installEngineGlobals();
     this.installHostGlobals();
     if (options.platform === 'ios') this.installExpo();
@@ -121,11 +122,6 @@ export class PhoneRuntime {
       const target = factory()[method] as (...values: unknown[]) => void;
       target(...args.map((arg) => this.toJs(arg)));
     }, `${moduleName}.${method}`);
-  }
-
-  /** Emits a device event, as ReactContext.emitDeviceEvent does. */
-  emitDeviceEvent(name: string, data: unknown): void {
-    this.callModule('RCTDeviceEventEmitter', 'emit', name, data);
   }
 
   /**
@@ -231,7 +227,6 @@ export class PhoneRuntime {
       },
       installExpoModules: () => this.installExpo(),
       reportError: (message, isFatal, via) => this.errors.push({ message, isFatal, via }),
-      emitDeviceEvent: (name, data) => this.emitDeviceEvent(name, data),
     };
   }
 
@@ -254,7 +249,7 @@ export class PhoneRuntime {
       isPublicConfig: true,
       skipSDKVersionRequirement: true,
     });
-    installExpoGlobal(this.context, this.platform, this.nativeSide(), exp, (error) =>
+    installExpoGlobal(this.context, this.platform, this.native, exp, (error) =>
       this.report(error, false, 'expo event listener'),
     );
   }
@@ -271,7 +266,7 @@ export class PhoneRuntime {
     g.atob = (text: string) => atob(text);
     g.btoa = (text: string) => btoa(text);
     // The engine's microtask queue, which React Native swaps for its own TurboModule in turn.
-    g.queueMicrotask = (callback: unknown) => this.nativeSide().queueMicrotask(callback);
+    g.queueMicrotask = (callback: unknown) => this.native.queueMicrotask(callback);
     // Hermes has no WebAssembly.
     delete g.WebAssembly;
     g.HermesInternal = this.toJs({});
@@ -354,7 +349,6 @@ export class PhoneRuntime {
   private readonly moduleObjects = new Map<string, object>();
 
   private moduleFor(name: string): object | undefined {
-    this.lookups.push(name);
     const cached = this.moduleObjects.get(name);
     if (cached !== undefined) return cached;
     const definition = this.modules[name];
