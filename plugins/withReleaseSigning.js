@@ -81,7 +81,7 @@ const check = [
   "tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn checkReleaseSigning }",
 ];
 
-function useReleaseConfig(contents) {
+function signReleaseBuildType(contents) {
   const releaseBuildType =
     /(buildTypes\s*\{[\s\S]*?\n(\s*)release\s*\{)([^}]*?)signingConfig signingConfigs\.debug\n/;
   if (releaseBuildType.test(contents)) {
@@ -95,6 +95,18 @@ function useReleaseConfig(contents) {
   throw new Error(
     'withReleaseSigning: no release build type signed with the debug key in build.gradle',
   );
+}
+
+/** build.gradle with the release signing from `env`, in place of any written before. */
+function releaseSigningGradle(contents, env, projectRoot) {
+  let gradle = putBlock(
+    contents,
+    'tamsora-release-signing',
+    /^\s*signingConfigs\s*\{/,
+    releaseConfig(env, projectRoot),
+  );
+  gradle = signReleaseBuildType(gradle);
+  return putBlock(gradle, 'tamsora-release-signing-check', null, check);
 }
 
 /**
@@ -113,16 +125,12 @@ module.exports = function withReleaseSigning(config) {
         `Release builds will stop until the upload key is set: ${missing.join(', ')}`,
       );
     }
-    let contents = modded.modResults.contents;
-    contents = putBlock(
-      contents,
-      'tamsora-release-signing',
-      /^\s*signingConfigs\s*\{/,
-      releaseConfig(process.env, modded.modRequest.projectRoot),
+    modded.modResults.contents = releaseSigningGradle(
+      modded.modResults.contents,
+      process.env,
+      modded.modRequest.projectRoot,
     );
-    contents = useReleaseConfig(contents);
-    contents = putBlock(contents, 'tamsora-release-signing-check', null, check);
-    modded.modResults.contents = contents;
     return modded;
   });
 };
+module.exports.releaseSigningGradle = releaseSigningGradle;

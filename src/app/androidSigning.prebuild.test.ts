@@ -66,7 +66,8 @@ function filesIn(dir: string): string[] {
 }
 
 const dirs: string[] = [];
-async function generatedBuildGradle(env?: Record<string, string>, dir = copyProject()) {
+async function generatedBuildGradle(env?: Record<string, string>) {
+  const dir = copyProject();
   dirs.push(dir);
   await prebuild(dir, 'android', env);
   return { dir, gradle: readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8') };
@@ -156,18 +157,19 @@ test('no password given to prebuild is written into the native project', () => {
   expect(holding).toEqual([]);
 });
 
-test('prebuild over an earlier one leaves one signing config, from the latest settings', async () => {
-  const { gradle } = await generatedBuildGradle(
-    { ...uploadKey, ANDROID_UPLOAD_KEY_ALIAS: 'second' },
-    withKey.dir,
-  );
+test('signing a project again leaves one signing config, from the latest settings', () => {
+  // Prebuild writes the native project afresh today; a kept one gets the same changes again.
+  const { releaseSigningGradle } = require('../../plugins/withReleaseSigning');
+  const second = { ...uploadKey, ANDROID_UPLOAD_KEY_ALIAS: 'second' };
+  const again: string = releaseSigningGradle(withKey.gradle, second, withKey.dir);
 
-  expect(gradle.match(/@generated begin tamsora-release-signing\n/g)).toHaveLength(1);
-  expect(gradle.match(/@generated begin tamsora-release-signing-check\n/g)).toHaveLength(1);
-  expect(statements(gradleBlock(gradle, ['android', 'signingConfigs', 'release']))).toContain(
+  expect(again.match(/@generated begin tamsora-release-signing\n/g)).toHaveLength(1);
+  expect(again.match(/@generated begin tamsora-release-signing-check\n/g)).toHaveLength(1);
+  expect(statements(gradleBlock(again, ['android', 'signingConfigs', 'release']))).toContain(
     "keyAlias 'second'",
   );
-  expect(statements(gradleBlock(gradle, ['android', 'buildTypes', 'release']))).toContain(
+  expect(statements(gradleBlock(again, ['android', 'buildTypes', 'release']))).toContain(
     'signingConfig signingConfigs.release',
   );
-}, 180_000);
+  expect(releaseSigningGradle(again, second, withKey.dir)).toBe(again);
+});
