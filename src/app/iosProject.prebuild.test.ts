@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import plist from '@expo/plist';
+import { IOSConfig } from 'expo/config-plugins';
 
 import { barBackground } from '../browser/barColors';
 import { appTitle } from '../browser/settings';
@@ -15,7 +16,7 @@ let infoPlist: Record<string, unknown>;
 beforeAll(async () => {
   workDir = copyProject();
   await prebuild(workDir, 'ios');
-  appDir = path.join(workDir, 'ios', appTitle);
+  appDir = IOSConfig.Paths.getSourceRoot(workDir);
   infoPlist = plist.parse(readFileSync(path.join(appDir, 'Info.plist'), 'utf8'));
 }, 180_000);
 

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import plist from '@expo/plist';
+import { IOSConfig } from 'expo/config-plugins';
 
-import { appTitle } from '../browser/settings';
 import { copyProject, prebuild, removeProject } from '../testing/prebuild';
 
 const dirs: string[] = [];
@@ -22,8 +22,7 @@ function versionCode(dir: string) {
 }
 
 function bundleVersion(dir: string) {
-  return plist.parse(readFileSync(path.join(dir, 'ios', appTitle, 'Info.plist'), 'utf8'))
-    .CFBundleVersion;
+  return plist.parse(readFileSync(IOSConfig.Paths.getInfoPlistPath(dir), 'utf8')).CFBundleVersion;
 }
 
 test.each([
