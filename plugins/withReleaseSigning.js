@@ -23,6 +23,7 @@ function putBlock(contents, tag, anchor, lines) {
   const from = all.findIndex((line) => line.trim() === begin);
   if (from !== -1) {
     const to = all.findIndex((line, i) => i > from && line.trim() === end);
+    if (to === -1) throw new Error(`withReleaseSigning: build.gradle has no "${end}"`);
     all.splice(from, to - from + 1);
   }
   if (!anchor) {
@@ -38,13 +39,11 @@ function putBlock(contents, tag, anchor, lines) {
 
 function releaseConfig(env, projectRoot) {
   const lines = ['release {'];
-  if (env[variables.storeFile] && env[variables.keyAlias]) {
+  if (env[variables.storeFile]) {
     const storeFile = path.resolve(projectRoot, env[variables.storeFile]);
-    lines.push(
-      `    storeFile file(${groovyString(storeFile)})`,
-      `    keyAlias ${groovyString(env[variables.keyAlias])}`,
-    );
+    lines.push(`    storeFile file(${groovyString(storeFile)})`);
   }
+  if (env[variables.keyAlias]) lines.push(`    keyAlias ${groovyString(env[variables.keyAlias])}`);
   lines.push(
     '    // Read when Gradle runs, so that no password is ever written into the project.',
     `    storePassword System.getenv('${variables.storePassword}')`,

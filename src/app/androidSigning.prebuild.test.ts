@@ -173,3 +173,17 @@ test('signing a project again leaves one signing config, from the latest setting
   );
   expect(releaseSigningGradle(again, second, withKey.dir)).toBe(again);
 });
+
+test('a setting given alone is written alone, so the check names only the others', () => {
+  const { releaseSigningGradle } = require('../../plugins/withReleaseSigning');
+  const gradle: string = releaseSigningGradle(
+    withoutKey,
+    { ANDROID_UPLOAD_STORE_FILE: '/keys/upload.jks' },
+    withKey.dir,
+  );
+  const release = statements(gradleBlock(gradle, ['android', 'signingConfigs', 'release']));
+
+  expect(release.filter((s) => /^(storeFile|keyAlias)\b/.test(s))).toEqual([
+    "storeFile file('/keys/upload.jks')",
+  ]);
+});
