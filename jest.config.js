@@ -3,12 +3,12 @@ const native = (platform) => ({
   displayName: platform,
   resolver: '<rootDir>/jest.resolver.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: ['/node_modules/', '\\.(chromium|bundle|prebuild)\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.(chromium|bundle|prebuild|config)\\.test\\.ts$'],
 });
 
 // Plain Node projects: the app side as plain TypeScript with the page side in real Chromium,
-// the exported bundles in a JS context of their own, and the native project that
-// `expo prebuild` writes from app.json.
+// the exported bundles in a JS context of their own, and the native projects that
+// `expo prebuild` writes from app.json with the store settings beside them.
 const node = (displayName, pattern, setup) => ({
   displayName,
   testEnvironment: 'node',
@@ -23,6 +23,6 @@ module.exports = {
     native('ios'),
     node('chromium', 'chromium', '<rootDir>/src/testing/chromiumJestSetup.ts'),
     node('bundle', 'bundle', '<rootDir>/src/testing/phone/bundleJestSetup.ts'),
-    node('config', 'prebuild'),
+    node('config', '@(prebuild|config)'),
   ],
 };

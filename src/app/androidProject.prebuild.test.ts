@@ -1,15 +1,13 @@
-import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
-type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+import { barBackground } from '../browser/barColors';
+import { appTitle } from '../browser/settings';
+import { copyProject, nodeModules, prebuild, removeProject } from '../testing/prebuild';
 
-const root = path.resolve(__dirname, '../..');
-const nodeModules = path.join(root, 'node_modules');
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
 // Why each permission is kept or removed. Removed ones carry tools:node="remove", so Gradle's
 // manifest merger also drops them when an installed library declares them.
@@ -38,26 +36,15 @@ const expectedPermissions = [
 let workDir: string;
 let manifest: AndroidManifest;
 
-// Prebuild rewrites the folder it runs in, so it runs on a copy and never touches the repository.
 beforeAll(async () => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'tamsora-prebuild-'));
-  for (const name of ['app.json', 'package.json', 'assets', 'plugins']) {
-    cpSync(path.join(root, name), path.join(workDir, name), { recursive: true });
-  }
-  symlinkSync(nodeModules, path.join(workDir, 'node_modules'), 'dir');
-  await promisify(execFile)(
-    process.execPath,
-    [path.join(nodeModules, 'expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'],
-    { cwd: workDir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } },
-  );
+  workDir = copyProject();
+  await prebuild(workDir, 'android');
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(workDir, 'android/app/src/main/AndroidManifest.xml'),
   );
 }, 180_000);
 
-afterAll(() => {
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+afterAll(() => removeProject(workDir));
 
 function requestedPermissions(androidManifest: AndroidManifest) {
   const { manifest: m } = androidManifest;
@@ -154,4 +141,53 @@ test('the light interface style reaches the Android resources', async () => {
       'expo_system_ui_user_interface_style'
     ],
   ).toBe('light');
+});
+
+test('the launcher shows the name the top bar shows', async () => {
+  const strings = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: await AndroidConfig.Strings.getProjectStringsXMLPathAsync(workDir),
+  });
+
+  expect(
+    AndroidConfig.Resources.getResourceItemsAsObject(strings.resources.string ?? [])?.app_name,
+  ).toBe(appTitle);
+});
+
+test('the splash and the window behind the app are the bar’s black, in light and dark mode', async () => {
+  const res = path.join(workDir, 'android/app/src/main/res');
+  const colours = async (folder: string) =>
+    AndroidConfig.Resources.getResourceItemsAsObject(
+      (
+        await AndroidConfig.Resources.readResourcesXMLAsync({
+          path: path.join(res, folder, 'colors.xml'),
+        })
+      ).resources.color ?? [],
+    );
+  const styles = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(res, 'values/styles.xml'),
+  });
+  const splashTheme = styles.resources.style?.find((s) => s.$.name === 'Theme.App.SplashScreen');
+
+  expect(AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$['android:theme']).toBe(
+    '@style/Theme.App.SplashScreen',
+  );
+  expect(
+    Object.fromEntries((splashTheme?.item ?? []).map((item) => [item.$.name, item._])),
+  ).toMatchObject({
+    windowSplashScreenBackground: '@color/splashscreen_background',
+    windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+  });
+  const light = await colours('values');
+  expect([light?.splashscreen_background, light?.activityBackground]).toEqual([
+    barBackground,
+    barBackground,
+  ]);
+  // Nothing overrides them for a phone in dark mode.
+  const dark = existsSync(path.join(res, 'values-night/colors.xml'))
+    ? await colours('values-night')
+    : {};
+  expect(dark?.splashscreen_background ?? barBackground).toBe(barBackground);
+  for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+    expect(existsSync(path.join(res, `drawable-${density}/splashscreen_logo.png`))).toBe(true);
+  }
 });

@@ -2,10 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { barBackground, barForeground } from './barColors';
 import type { BarIcon } from './topBarModel';
 
 const iconSize = 24;
-const white = '#FFFFFF';
 
 interface Props {
   height: number;
@@ -50,7 +50,7 @@ export function TopBar({ height, title, leadingIcon, onLeadingPress, onHomePress
         onPress={onHomePress}
         style={styles.button}
       >
-        <MaterialIcons name="home" size={iconSize} color={white} />
+        <MaterialIcons name="home" size={iconSize} color={barForeground} />
       </Pressable>
     </View>
   );
@@ -61,7 +61,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#000000',
+    backgroundColor: barBackground,
     overflow: 'hidden',
   },
   button: {
@@ -73,7 +73,7 @@ const styles = StyleSheet.create({
   title: {
     flex: 1,
     marginLeft: 8,
-    color: white,
+    color: barForeground,
     fontSize: 20,
     fontWeight: '500',
   },

@@ -1,3 +1,4 @@
+import { barForeground, closeColor } from './barColors';
 import { siteDomain } from './settings';
 
 export const openTopBarHeight = 50;
@@ -24,5 +25,5 @@ export interface BarIcon {
   readonly label: string;
 }
 
-export const backIcon: BarIcon = { kind: 'back', color: '#FFFFFF', label: 'Back' };
-export const closeIcon: BarIcon = { kind: 'close', color: '#F44336', label: 'Close' };
+export const backIcon: BarIcon = { kind: 'back', color: barForeground, label: 'Back' };
+export const closeIcon: BarIcon = { kind: 'close', color: closeColor, label: 'Close' };
