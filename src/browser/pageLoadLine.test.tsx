@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid, StyleSheet } from 'react-native';
+import { Linking, PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { ManualClock } from '../testing/manualClock';
@@ -39,8 +39,9 @@ async function onFirstPage() {
   const clock = new ManualClock();
   const app = await renderApp({ clock });
   const seen: (number | null)[] = [];
-  const slow = (progress: number[], msEach: number): SlowLoad => ({
+  const slow = (progress: number[], msEach: number, finishFirst = false): SlowLoad => ({
     progress,
+    finishFirst,
     wait: async () => {
       await act(async () => clock.advance(msEach));
       seen.push(lineSeen());
@@ -54,19 +55,41 @@ async function onFirstPage() {
 }
 
 describe('the page-load line', () => {
-  test('a slow page after a tap: shows after a moment, moves forward only, fades at the finish', async () => {
+  test.each([
+    ['its progress reaches 1 before the finish', false],
+    ['the finish comes before its progress reaches 1', true],
+  ])(
+    'a slow page after a tap: shows after a moment, moves forward only, fades; %s',
+    async (_, finishFirst) => {
+      const { web, seen, slow, later } = await onFirstPage();
+      expect(lineSeen()).toBeNull();
+
+      // A redirect hop starts the web view's count again; the line does not go back.
+      const outcome = await web.replayed.follow(article, {
+        slow: slow([0.1, 0.5, 0.2, 0.8], pageLoadRevealMs / 2, finishFirst),
+      });
+      expect(outcome).toBe('loaded');
+      // Filled and fading from the finish on, while frames the page added may still load.
+      expect(seen).toEqual(finishFirst ? [null, 50, 50, 80, 100] : [null, 50, 50, 80]);
+
+      // The finish fills it; it fades out and is gone.
+      expect(lineSeen()).toBe(100);
+      await later(pageLoadFadeMs);
+      expect(lineSeen()).toBeNull();
+    },
+  );
+
+  test.each([
+    ['its progress reaches 1 first', false],
+    ['the failure comes first', true],
+  ])('a slow page that fails: the line goes as the panel comes; %s', async (_, finishFirst) => {
     const { web, seen, slow, later } = await onFirstPage();
-    expect(lineSeen()).toBeNull();
-
-    // A redirect hop starts the web view's count again; the line does not go back.
-    const outcome = await web.replayed.follow(article, {
-      slow: slow([0.1, 0.5, 0.2, 0.8], pageLoadRevealMs / 2),
-    });
-    expect(outcome).toBe('loaded');
-    expect(seen).toEqual([null, 50, 50, 80]);
-
-    // The finish fills it; it fades out and is gone.
-    expect(lineSeen()).toBe(100);
+    await web.replayed.fail(next, 'timeout', slow([0.1, 0.2], pageLoadRevealMs / 2, finishFirst));
+    expect(screen.queryByTestId('failure-panel', hidden)).not.toBeNull();
+    // Shown while it loaded, filled and fading from the failure on. Android's finish comes
+    // ahead of its error; WKWebView's failure may come before its progress completes.
+    const iosFailureFirst = Platform.OS === 'ios' && finishFirst;
+    expect(seen).toEqual(iosFailureFirst ? [null, 20, 100] : [null, 20]);
     await later(pageLoadFadeMs);
     expect(lineSeen()).toBeNull();
   });

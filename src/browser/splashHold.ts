@@ -18,10 +18,6 @@ export class SplashHold {
     this.cancelLimit = clock.after(splashLimitMs, () => this.release());
   }
 
-  get isHeld(): boolean {
-    return this.held;
-  }
-
   /** Something can be shown now. */
   readonly release = (): void => {
     if (!this.held) return;

@@ -51,13 +51,15 @@ describe('the launch screen', () => {
 
   test('is let go for the failure panel of an offline start', async () => {
     const { web, state, hide, clock } = await start('waits');
-    const panelUp: boolean[] = [];
-    hide.mockImplementation(() => panelUp.push(state._failure !== null));
+    // What was there when the launch screen went: the panel, and no page committed yet
+    // (Android's error page commits after the error).
+    const seenAtHide: [boolean, string | null][] = [];
+    hide.mockImplementation(() => seenAtHide.push([state._failure !== null, web.replayed.url]));
 
     web.failNextLoad('offline');
     await web.idle();
 
-    expect(panelUp).toEqual([true]);
+    expect(seenAtHide).toEqual([[true, null]]);
     expect(state._failure?.kind).toBe('offline');
     await act(async () => clock.advance(splashLimitMs));
     expect(hide).toHaveBeenCalledTimes(1);

@@ -91,6 +91,14 @@ export interface SlowLoad {
   readonly progress: readonly number[];
   /** Time passing on the network after each report. */
   readonly wait: () => Promise<void>;
+  /**
+   * The finish reaches the app before the progress of 1, which comes after one more wait, as
+   * for a page whose load handler adds frames that are still loading. Neither library ties the
+   * two together: Android's come from two clients (onPageFinished for the main frame,
+   * onProgressChanged for all of them), iOS's from the navigation delegate and a key-value
+   * observer of estimatedProgress.
+   */
+  readonly finishFirst?: boolean;
 }
 
 export interface FollowOptions {
@@ -209,9 +217,9 @@ export class ReplayedWebView {
   }
 
   /** A main-frame load that fails before any response, as the network reports it. */
-  async fail(url: string, failure: LoadFailure): Promise<Outcome> {
+  async fail(url: string, failure: LoadFailure, slow?: SlowLoad): Promise<Outcome> {
     if (!(await this.allowEachHop(url, {}))) return 'refused';
-    await this.failCommitted(url, failure);
+    await this.failCommitted(url, failure, slow);
     return 'loaded';
   }
 
@@ -299,7 +307,7 @@ export class ReplayedWebView {
       await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'other' });
     }
     if (options.fails !== undefined) {
-      await this.failCommitted(url, options.fails);
+      await this.failCommitted(url, options.fails, options.slow);
     } else {
       // Android does not ask about the app's own loads.
       await this.commitDocument(url, options.title ?? '', options.slow);
@@ -394,7 +402,7 @@ export class ReplayedWebView {
     }
     this.push(url, title);
     await this.reportProgress(slow?.progress ?? [], slow);
-    await this.finishIos();
+    await this.finishIos(slow);
   }
 
   /**
@@ -409,15 +417,23 @@ export class ReplayedWebView {
     this.loaded = false;
     await this.send('topLoadingStart', this.androidEvent(url));
     await this.reportProgress(afterCommit, slow);
-    this.loaded = true;
-    await this.send('topLoadingProgress', this.progressEvent(1));
-    await this.send('topLoadingFinish', this.androidEvent(url));
+    await this.complete(() => this.send('topLoadingFinish', this.androidEvent(url)), slow);
   }
 
-  /** iOS: estimatedProgress reaches 1 as the navigation completes, then didFinishNavigation. */
-  private async finishIos(): Promise<void> {
+  /** iOS: estimatedProgress reaches 1 as the navigation completes, and didFinishNavigation. */
+  private async finishIos(slow?: SlowLoad): Promise<void> {
+    await this.complete(() => this.send('topLoadingFinish', this.iosBase()), slow);
+  }
+
+  /** The progress of 1 and the finish (or failure), in the order `slow` asks for. */
+  private async complete(finish: () => Promise<void>, slow?: SlowLoad): Promise<void> {
+    if (slow?.finishFirst === true) {
+      await finish();
+      await slow.wait();
+    }
+    this.loaded = true;
     await this.send('topLoadingProgress', this.progressEvent(1));
-    await this.send('topLoadingFinish', this.iosBase());
+    if (slow?.finishFirst !== true) await finish();
   }
 
   private async reportProgress(reports: readonly number[], slow?: SlowLoad): Promise<void> {
@@ -439,24 +455,32 @@ export class ReplayedWebView {
     return { ...event, progress };
   }
 
-  private async failCommitted(url: string, failure: LoadFailure): Promise<void> {
+  private async failCommitted(url: string, failure: LoadFailure, slow?: SlowLoad): Promise<void> {
     const error = failures[failure][this.platform];
+    await this.reportProgress(slow?.progress ?? [], slow);
     if (this.platform === 'android') {
       // onReceivedError as the request fails: the library sends a finish, then the error, both
       // before the error page commits; its own onPageFinished is then dropped (mLastLoadFailed).
+      // The error page's loading then takes the progress to 100.
       this.lastLoadFailed = true;
       await this.send('topLoadingFinish', this.androidEvent(url));
       await this.send('topLoadingError', { ...this.androidEvent(url), ...error });
       this.push(url);
       await this.send('topLoadingStart', this.androidEvent(url));
+      await this.send('topLoadingProgress', this.progressEvent(1));
       return;
     }
     // didFailProvisionalNavigation: nothing commits; baseEvent is the page still shown.
-    await this.send('topLoadingError', {
-      ...this.iosBase(),
-      didFailProvisionalNavigation: true,
-      ...error,
-    });
+    // WebKit's progress completes with the failed load.
+    await this.complete(
+      () =>
+        this.send('topLoadingError', {
+          ...this.iosBase(),
+          didFailProvisionalNavigation: true,
+          ...error,
+        }),
+      slow,
+    );
   }
 
   /** A new history entry; a load of the address shown takes that entry's place instead. */
