@@ -89,13 +89,10 @@ export class _MyHomePageState {
       },
       onProgress: this._pageLoad.progressed,
       onWebResourceError: () => {},
-      onPageFailed: ({ url, kind }) => {
-        this._pageLoad.ended();
-        this._showFailure({ url, kind });
-      },
+      onPageFailed: ({ url, kind }) => this._showFailure({ url, kind }),
       onProcessGone: () => void this._onProcessGone(),
       onLoadStarted: this._pageLoad.started,
-      onNavigationRefused: this._pageLoad.ended,
+      onNavigationRefused: this._pageLoad.stopped,
     });
     void this._webController.loadRequest(new URL(this._homeUrl));
   }
@@ -156,6 +153,8 @@ export class _MyHomePageState {
    * that dies again soon after is left alone.
    */
   private async _onProcessGone(): Promise<void> {
+    // Whatever was loading went with the process.
+    this._pageLoad.stopped();
     const now = Date.now();
     const again = now - this.lastRecovery < processDeathWindowMs;
     this.lastRecovery = now;
@@ -167,6 +166,7 @@ export class _MyHomePageState {
   }
 
   private _showFailure(failure: ScreenFailure): void {
+    this._pageLoad.stopped();
     this.setState(() => {
       this._failure = failure;
       this._retrying = false;

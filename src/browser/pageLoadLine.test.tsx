@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid, Platform, StyleSheet } from 'react-native';
+import { Linking, PermissionsAndroid, StyleSheet } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { ManualClock } from '../testing/manualClock';
@@ -64,7 +64,7 @@ describe('the page-load line', () => {
       const { web, seen, slow, later } = await onFirstPage();
       expect(lineSeen()).toBeNull();
 
-      // A redirect hop starts the web view's count again; the line does not go back.
+      // The web view's count can drop (a redirect starts it again); the line does not go back.
       const outcome = await web.replayed.follow(article, {
         slow: slow([0.1, 0.5, 0.2, 0.8], pageLoadRevealMs / 2, finishFirst),
       });
@@ -83,15 +83,33 @@ describe('the page-load line', () => {
     ['its progress reaches 1 first', false],
     ['the failure comes first', true],
   ])('a slow page that fails: the line goes as the panel comes; %s', async (_, finishFirst) => {
-    const { web, seen, slow, later } = await onFirstPage();
+    const { web, seen, slow } = await onFirstPage();
     await web.replayed.fail(next, 'timeout', slow([0.1, 0.2], pageLoadRevealMs / 2, finishFirst));
     expect(screen.queryByTestId('failure-panel', hidden)).not.toBeNull();
-    // Shown while it loaded, filled and fading from the failure on. Android's finish comes
-    // ahead of its error; WKWebView's failure may come before its progress completes.
-    const iosFailureFirst = Platform.OS === 'ios' && finishFirst;
-    expect(seen).toEqual(iosFailureFirst ? [null, 20, 100] : [null, 20]);
-    await later(pageLoadFadeMs);
+    // Shown while it loaded, and gone, not filled, once it failed: nothing came of it.
+    expect(seen.slice(0, 2)).toEqual([null, 20]);
+    expect(seen.slice(2)).toEqual(seen.slice(2).map(() => null));
     expect(lineSeen()).toBeNull();
+  });
+
+  test('a page whose process dies while it loads takes its line with it', async () => {
+    const { web, seen, clock } = await onFirstPage();
+    let waits = 0;
+    await web.replayed.follow(article, {
+      slow: {
+        progress: [0.1, 0.4, 0.6],
+        wait: async () => {
+          await act(async () => clock.advance(pageLoadRevealMs));
+          seen.push(lineSeen());
+          waits += 1;
+          if (waits !== 2) return;
+          await web.replayed.processGone();
+          seen.push(lineSeen());
+        },
+      },
+    });
+    // Android's dead view sends nothing more; what WKWebView still reports ends no line.
+    expect(seen).toEqual([10, 40, null, null]);
   });
 
   test('a quick page never shows it', async () => {
@@ -111,13 +129,15 @@ describe('the page-load line', () => {
     expect(seen).toEqual([null]);
   });
 
-  test('a refused redirect ends the line of the load it stopped', async () => {
-    const { web, seen, slow, later } = await onFirstPage();
-    // Shown, then the redirect hop is refused: the line fades with nothing more to load.
-    await web.replayed.follow(article, { slow: slow([0.3], pageLoadRevealMs) });
-    expect(seen).toEqual([30]);
-    await web.replayed.follow(next, { redirects: ['https://www.youtube.com/watch?v=1'] });
-    await later(pageLoadFadeMs);
+  test('a redirect refused while the line shows takes the line away', async () => {
+    const { web, seen, slow } = await onFirstPage();
+    const outcome = await web.replayed.follow(next, {
+      redirects: ['https://www.youtube.com/watch?v=1'],
+      slow: slow([], pageLoadRevealMs),
+    });
+    expect(outcome).toBe('refused');
+    // Shown, still empty, while the redirect took its time; gone at the refusal.
+    expect(seen).toEqual([5]);
     expect(lineSeen()).toBeNull();
   });
 

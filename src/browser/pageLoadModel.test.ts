@@ -68,6 +68,24 @@ describe('the page-load line', () => {
     expect(line()).toEqual({ phase: 'idle', share: 0, opacity: 0 });
   });
 
+  test.each([
+    ['before it showed', 0],
+    ['while it showed', pageLoadRevealMs],
+    ['as it faded', pageLoadRevealMs + 1],
+  ])('a load that comes to nothing %s is gone at once, unfilled', (_, after) => {
+    const { clock, model, line, drawn } = setUp();
+    model.started(page, null);
+    model.progressed(0.4);
+    clock.advance(Math.min(after, pageLoadRevealMs));
+    if (after > pageLoadRevealMs) model.ended();
+    const before = drawn.length;
+
+    model.stopped();
+    expect(line()).toEqual({ phase: 'idle', share: 0, opacity: 0 });
+    clock.advance(pageLoadRevealMs + pageLoadFadeMs);
+    expect(drawn.slice(before)).toEqual(['idle 0 0']);
+  });
+
   test('a quick load never shows, and its moment passing later shows nothing', () => {
     const { clock, model, drawn } = setUp();
     model.started(page, null);

@@ -37,7 +37,8 @@ function isFragmentNavigation(shownUrl: string | null, url: string): boolean {
 
 /**
  * What the page-load line shows, from the web view's main-frame events: a load the app or the
- * page started, the progress the web view reports, and the end of that load however it ends.
+ * page started, the progress the web view reports, and the end of that load: its finish, or
+ * its coming to nothing.
  * Progress without a load of the main frame (frames, resources) shows nothing.
  */
 export class PageLoadModel {
@@ -78,7 +79,7 @@ export class PageLoadModel {
     if (progress > share) this.set({ ...this.state, share: progress });
   };
 
-  /** The load ended: the page finished, failed, or its navigation was refused. */
+  /** The page is in: the line fills and fades. */
   readonly ended = (): void => {
     const { phase } = this.state;
     if (phase === 'waiting') {
@@ -88,6 +89,13 @@ export class PageLoadModel {
       this.set({ phase: 'fading', share: 1, opacity: 1 });
       this.fadeStep(pageLoadFadeSteps - 1);
     }
+  };
+
+  /** The load came to nothing (it failed, was refused, or its process died): the line goes. */
+  readonly stopped = (): void => {
+    if (this.state.phase === 'idle') return;
+    this.cancelTimer();
+    this.set(idle);
   };
 
   private fadeStep(stepsLeft: number): void {

@@ -373,6 +373,8 @@ export class ReplayedWebView {
   private async allowEachHop(url: string, options: FollowOptions): Promise<boolean> {
     const hops = [url, ...(options.redirects ?? [])];
     for (const [at, hop] of hops.entries()) {
+      // The server takes its time to answer with the redirect.
+      if (at > 0) await options.slow?.wait();
       if (this.platform === 'android') {
         // shouldOverrideUrlLoading for the navigation and each redirect; no answer within 250 ms
         // lets it through.
