@@ -5,7 +5,7 @@ const expectedBackend =
 
 function startApp() {
   const registerRootComponent = jest.fn();
-  jest.doMock('expo', () => ({ registerRootComponent }));
+  jest.doMock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent }));
   require('./index');
   return registerRootComponent;
 }
@@ -29,7 +29,7 @@ test('a failed registration logs one diagnostic and stops start-up', () => {
   });
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   const registerRootComponent = jest.fn();
-  jest.doMock('expo', () => ({ registerRootComponent }));
+  jest.doMock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent }));
 
   expect(() => require('./index')).toThrow("'RNCWebViewModule' could not be found");
 

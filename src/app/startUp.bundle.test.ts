@@ -92,6 +92,56 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
     expect(phone.problems()).toEqual([]);
   });
 
+  test('keeps the launch screen up through a slow first load until it commits, then fades it', async () => {
+    const phone = await startApp(platform);
+    const web = new PhoneWebView(phone);
+
+    // The app drew its screen under the launch screen, which waits for the site.
+    expect(phone.fabric.views('RNCWebView')).toHaveLength(1);
+    expect(phone.splashScreen.isUp).toBe(true);
+    expect(phone.splashScreen.log).toEqual([
+      'preventAutoHideAsync',
+      'setOptions [{"fade":true,"duration":400}]',
+      'content appeared',
+    ]);
+
+    const upAt: boolean[] = [];
+    const lineAt: unknown[] = [];
+    const outcome = await web.replayed.appLoad(siteRootUrl, {
+      slow: {
+        progress: [0.1, 0.5],
+        wait: async () => {
+          await phone.advance(1_000);
+          upAt.push(phone.splashScreen.isUp);
+          lineAt.push(phone.fabric.byTestId('page-load-line').props.width);
+        },
+      },
+    });
+    expect(outcome).toBe('loaded');
+    // Android reports the commit after the first report; iOS only the finish.
+    expect(upAt).toEqual(platform === 'android' ? [true, false] : [true, true]);
+    expect(lineAt).toEqual(['10%', '50%']);
+    expect(phone.splashScreen.log.slice(3)).toEqual(['hide', 'faded out over 400 ms']);
+
+    // The 5 s limit passing later hides nothing more, and the line is gone.
+    await phone.advance(6_000);
+    expect(phone.splashScreen.log).toHaveLength(5);
+    expect(phone.fabric.byTestId('page-load-line').props).toMatchObject({
+      width: '0%',
+      opacity: 0,
+    });
+    expect(phone.problems()).toEqual([]);
+  });
+
+  test('lets the launch screen go after 5 s when the first page never commits', async () => {
+    const phone = await startApp(platform);
+    await phone.advance(4_900);
+    expect(phone.splashScreen.isUp).toBe(true);
+    await phone.advance(200);
+    expect(phone.splashScreen.isUp).toBe(false);
+    expect(phone.splashScreen.log.slice(-2)).toEqual(['hide', 'faded out over 400 ms']);
+  });
+
   test('a build without the web view module stops at start-up with the one diagnostic', async () => {
     const phone = bootPhone({ platform, missingModules: ['RNCWebViewModule'] });
     await phone.settle();

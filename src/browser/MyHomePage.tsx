@@ -1,20 +1,23 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useContext, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { UploadIndicator } from '../files/UploadProgress';
+import type { Clock } from '../platform/clock';
 import { useBackRequest } from '../platform/useBackRequest';
 import { useForeground } from '../platform/useForeground';
 import { useKeyboardInset } from '../platform/useKeyboardInset';
 import { WebViewWidget } from '../platform/WebViewWidget';
 import { FailurePanel } from './FailurePanel';
 import { _MyHomePageState } from './MyHomePageState';
+import { PageLoadLine } from './PageLoadLine';
+import { ScreenClock } from './screenClock';
 import { appTitle } from './settings';
 import { TopBar } from './TopBar';
 import { entryIndexOf, topBarHeight } from './topBarModel';
 
-function createState(): _MyHomePageState {
-  const state = new _MyHomePageState();
+function createState(clock: Clock): _MyHomePageState {
+  const state = new _MyHomePageState(clock);
   state.initState();
   return state;
 }
@@ -22,7 +25,8 @@ function createState(): _MyHomePageState {
 /** The app's only screen: the site under its top bar. */
 export function MyHomePage() {
   // Created once for the life of the app; every redraw reads this same object.
-  const [state] = useState(createState);
+  const clock = useContext(ScreenClock);
+  const [state] = useState(() => createState(clock));
   useSyncExternalStore(state.subscribe, state.getDrawCount);
   useBackRequest(state._onWillPop);
   useForeground(state._onForeground);
@@ -46,6 +50,7 @@ export function MyHomePage() {
         onTouchStart={state._uploads === null ? undefined : state._uploads.noteUserGesture}
       >
         <WebViewWidget controller={state._webController} />
+        <PageLoadLine model={state._pageLoad} />
         {state._uploads !== null && <UploadIndicator uploads={state._uploads} />}
         {state._failure !== null && (
           <FailurePanel

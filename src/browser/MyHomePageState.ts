@@ -1,12 +1,16 @@
 import { getFilesUpload } from '../files/getFilesUpload';
 import { setOnShowFileSelector } from '../files/setOnShowFileSelector';
 import type { UploadTransfers } from '../files/uploadBridge';
+import { systemClock, type Clock } from '../platform/clock';
 import { requestStoragePermission } from '../platform/permissionRequester';
 import { runningPlatform } from '../platform/platformIdentity';
+import { hideSplashScreen } from '../platform/splashScreen';
 import { WebViewController } from '../platform/webViewController';
 import { isBlockedUrl, navigationFilter } from './navigationFilter';
 import type { ScreenFailure } from './pageFailure';
+import { PageLoadModel } from './pageLoadModel';
 import { entryUrls, siteRootUrl } from './settings';
+import { SplashHold } from './splashHold';
 import { backIcon, closeIcon, isOnSite, type BarIcon } from './topBarModel';
 
 const transparent = 0x00000000;
@@ -30,15 +34,20 @@ export class _MyHomePageState {
   readonly _getFilesUpload = getFilesUpload;
   /** The files on their way into pages, where the app answers file fields itself. */
   _uploads: UploadTransfers | null = null;
+  /** The line across the top of the page while a page loads. */
+  readonly _pageLoad: PageLoadModel;
+  /** The launch screen, up until the site or the failure panel shows. */
+  _splash: SplashHold | null = null;
 
   private drawCount = 0;
   private readonly redrawListeners = new Set<() => void>();
   private leavingBlockedPage = false;
   private lastRecovery = Number.NEGATIVE_INFINITY;
 
-  constructor() {
+  constructor(private readonly clock: Clock = systemClock) {
     this._webController = new WebViewController();
     this._entryUrls = entryUrls;
+    this._pageLoad = new PageLoadModel(clock);
   }
 
   /** Applies `change`, then has the screen drawn again. */
@@ -57,6 +66,7 @@ export class _MyHomePageState {
 
   /** Runs once, before the first draw. */
   initState(): void {
+    this._splash = new SplashHold(hideSplashScreen, this.clock);
     void this.askPermission();
     if (runningPlatform === 'android') {
       // Elsewhere the web view's own file chooser stays.
@@ -66,17 +76,23 @@ export class _MyHomePageState {
     void this._webController.setBackgroundColor(transparent);
     void this._webController.setNavigationDelegate({
       onNavigationRequest: navigationFilter,
-      onPageStarted: (url) => this._onPageStarted(url),
+      onPageStarted: (url) => {
+        this._splash?.release();
+        this._onPageStarted(url);
+      },
       onPageFinished: (url, failed) => {
+        this._pageLoad.ended();
         // A blocked page is on its way out; the state never takes it in.
         if (isBlockedUrl(url)) return;
         if (!failed) this._showPages();
         void this.updateHasNext();
       },
-      onProgress: () => {},
+      onProgress: this._pageLoad.progressed,
       onWebResourceError: () => {},
       onPageFailed: ({ url, kind }) => this._showFailure({ url, kind }),
       onProcessGone: () => void this._onProcessGone(),
+      onLoadStarted: this._pageLoad.started,
+      onNavigationRefused: this._pageLoad.stopped,
     });
     void this._webController.loadRequest(new URL(this._homeUrl));
   }
@@ -137,6 +153,8 @@ export class _MyHomePageState {
    * that dies again soon after is left alone.
    */
   private async _onProcessGone(): Promise<void> {
+    // Whatever was loading went with the process.
+    this._pageLoad.stopped();
     const now = Date.now();
     const again = now - this.lastRecovery < processDeathWindowMs;
     this.lastRecovery = now;
@@ -148,10 +166,13 @@ export class _MyHomePageState {
   }
 
   private _showFailure(failure: ScreenFailure): void {
+    this._pageLoad.stopped();
     this.setState(() => {
       this._failure = failure;
       this._retrying = false;
     });
+    // The panel is something to show instead of the launch screen.
+    this._splash?.release();
   }
 
   private _showPages(): void {

@@ -45,6 +45,13 @@ export interface NavigationDelegate {
   onPageFailed?(failure: PageFailure): void;
   /** The page's process died; the web view shows nothing until it loads again. */
   onProcessGone?(): void;
+  /**
+   * A main-frame load of `url` began, while `shownUrl` was shown: the app's own, or a
+   * navigation of the page that the filter let through.
+   */
+  onLoadStarted?(url: string, shownUrl: string | null): void;
+  /** The filter refused a main-frame navigation of the page. */
+  onNavigationRefused?(url: string): void;
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -94,6 +101,7 @@ export class WebViewController {
 
   loadRequest(uri: URL): Promise<void> {
     const url = uri.href;
+    this.delegate.onLoadStarted?.(url, this.tracker.shown?.url ?? null);
     if (this.handle === null || this.nativeView === null) {
       // Not on screen yet: the view starts with this page.
       this.replaceSource(url);
@@ -205,7 +213,12 @@ export class WebViewController {
     // Android asks for main-frame navigations only and leaves out isTopFrame.
     const isMainFrame = (request as Partial<ShouldStartLoadRequest>).isTopFrame ?? true;
     if (!isMainFrame) return true;
-    if (isWebAddress(request.url)) return this.decide(request.url) === 'navigate';
+    if (isWebAddress(request.url)) {
+      const navigate = this.decide(request.url) === 'navigate';
+      if (navigate) this.delegate.onLoadStarted?.(request.url, this.tracker.shown?.url ?? null);
+      else this.delegate.onNavigationRefused?.(request.url);
+      return navigate;
+    }
     // The web view cannot show it; another app may.
     handleOutsideLink(request.url, (fallback) => this.follow(fallback));
     return false;

@@ -3,6 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { MyApp } from '../app/MyApp';
 import { _MyHomePageState } from '../browser/MyHomePageState';
+import { ScreenClock } from '../browser/screenClock';
+import type { Clock } from '../platform/clock';
 import type { LoadFailure } from './replayedWebView';
 import { TestWebView } from './webViewHost';
 
@@ -11,13 +13,15 @@ export const hidden = { includeHiddenElements: true };
 export interface RenderOptions {
   /** How the first page goes: it loads unless it fails, or waits for the test. */
   readonly firstPage?: 'loads' | 'waits' | LoadFailure;
+  /** The clock the screen times its indicators by; the system's unless given. */
+  readonly clock?: Clock;
 }
 
 /**
  * Renders the app with its web view's native side replayed, lets its icon fonts settle and
  * its first page load, and hands back its one state object and the web view.
  */
-export async function renderApp({ firstPage = 'loads' }: RenderOptions = {}) {
+export async function renderApp({ firstPage = 'loads', clock }: RenderOptions = {}) {
   let state: _MyHomePageState | undefined;
   const initState = _MyHomePageState.prototype.initState;
   jest.spyOn(_MyHomePageState.prototype, 'initState').mockImplementation(function (
@@ -27,7 +31,15 @@ export async function renderApp({ firstPage = 'loads' }: RenderOptions = {}) {
     initState.call(this);
   });
   const web = new TestWebView();
-  const view = render(<MyApp />);
+  const view = render(
+    clock === undefined ? (
+      <MyApp />
+    ) : (
+      <ScreenClock.Provider value={clock}>
+        <MyApp />
+      </ScreenClock.Provider>
+    ),
+  );
   await act(async () => {});
   if (firstPage !== 'waits') {
     if (firstPage !== 'loads') web.failNextLoad(firstPage);

@@ -85,6 +85,22 @@ interface Entry {
   readonly title: string;
 }
 
+/** A page that takes its time: what the web view reports while it loads, and the wait after each. */
+export interface SlowLoad {
+  /** The progress reported before the load completes, each below 1, in order. */
+  readonly progress: readonly number[];
+  /** Time passing on the network after each report. */
+  readonly wait: () => Promise<void>;
+  /**
+   * The finish reaches the app before the progress of 1, which comes after one more wait, as
+   * for a page whose load handler adds frames that are still loading. Neither library ties the
+   * two together: Android's come from two clients (onPageFinished for the main frame,
+   * onProgressChanged for all of them), iOS's from the navigation delegate and a key-value
+   * observer of estimatedProgress.
+   */
+  readonly finishFirst?: boolean;
+}
+
 export interface FollowOptions {
   /** Server redirects after the first address; the page lands on the last. */
   readonly redirects?: readonly string[];
@@ -95,6 +111,7 @@ export interface FollowOptions {
   readonly answeredTooLate?: boolean;
   /** location.replace: the page takes the place of the one shown in the history. */
   readonly replace?: boolean;
+  readonly slow?: SlowLoad;
 }
 
 export type Outcome = 'loaded' | 'refused';
@@ -140,7 +157,7 @@ export class ReplayedWebView {
   async follow(url: string, options: FollowOptions = {}): Promise<Outcome> {
     if (!(await this.allowEachHop(url, options))) return 'refused';
     if (options.replace === true) this.index -= 1;
-    await this.commitDocument(lastOf(url, options.redirects), options.title ?? '');
+    await this.commitDocument(lastOf(url, options.redirects), options.title ?? '', options.slow);
     return 'loaded';
   }
 
@@ -176,10 +193,33 @@ export class ReplayedWebView {
     }
   }
 
+  /**
+   * A frame of the page loads a document of its own. Android asks nothing for a frame's web
+   * address; WKWebView asks with isTopFrame false and the library reports no load start for it.
+   * The progress both report covers every frame (Chromium's load progress, WebKit's
+   * ProgressTracker), so the frame's loading moves it.
+   */
+  async frameLoad(url: string, slow?: SlowLoad): Promise<void> {
+    if (this.platform === 'ios') {
+      const answer = await this.ask({
+        ...this.iosBase(),
+        mainDocumentURL: this.url ?? '',
+        url,
+        navigationType: 'other',
+        isTopFrame: false,
+        hasTargetFrame: true,
+        lockIdentifier: this.lock(),
+      });
+      if (answer !== true) return;
+    }
+    await this.reportProgress(slow?.progress ?? [], slow);
+    await this.send('topLoadingProgress', this.progressEvent(1));
+  }
+
   /** A main-frame load that fails before any response, as the network reports it. */
-  async fail(url: string, failure: LoadFailure): Promise<Outcome> {
+  async fail(url: string, failure: LoadFailure, slow?: SlowLoad): Promise<Outcome> {
     if (!(await this.allowEachHop(url, {}))) return 'refused';
-    await this.failCommitted(url, failure);
+    await this.failCommitted(url, failure, slow);
     return 'loaded';
   }
 
@@ -260,17 +300,17 @@ export class ReplayedWebView {
   /** The app loads `url`: Android's loadUrl command or a new source; iOS's loadRequest. */
   async appLoad(
     url: string,
-    options: { fails?: LoadFailure; title?: string } = {},
+    options: { fails?: LoadFailure; title?: string; slow?: SlowLoad } = {},
   ): Promise<Outcome> {
     if (this.platform === 'ios' && !(await this.askIos(url, 'other'))) return 'refused';
     if (this.platform === 'ios') {
       await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'other' });
     }
     if (options.fails !== undefined) {
-      await this.failCommitted(url, options.fails);
+      await this.failCommitted(url, options.fails, options.slow);
     } else {
       // Android does not ask about the app's own loads.
-      await this.commitDocument(url, options.title ?? '');
+      await this.commitDocument(url, options.title ?? '', options.slow);
     }
     return 'loaded';
   }
@@ -285,7 +325,7 @@ export class ReplayedWebView {
       await this.loadCommitted(url);
     } else {
       await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'backforward' });
-      await this.send('topLoadingFinish', this.iosBase());
+      await this.finishIos();
     }
   }
 
@@ -298,7 +338,7 @@ export class ReplayedWebView {
     } else {
       if (!(await this.askIos(url, 'reload'))) return;
       await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'reload' });
-      await this.send('topLoadingFinish', this.iosBase());
+      await this.finishIos();
     }
   }
 
@@ -333,6 +373,8 @@ export class ReplayedWebView {
   private async allowEachHop(url: string, options: FollowOptions): Promise<boolean> {
     const hops = [url, ...(options.redirects ?? [])];
     for (const [at, hop] of hops.entries()) {
+      // The server takes its time to answer with the redirect.
+      if (at > 0) await options.slow?.wait();
       if (this.platform === 'android') {
         // shouldOverrideUrlLoading for the navigation and each redirect; no answer within 250 ms
         // lets it through.
@@ -351,41 +393,96 @@ export class ReplayedWebView {
     return true;
   }
 
-  /** A new document commits and loads: iOS reports didFinishNavigation. */
-  private async commitDocument(url: string, title: string): Promise<void> {
+  /**
+   * A new document commits and loads. iOS reports no commit: the page is pushed at once, and
+   * estimatedProgress moves while it loads, up to didFinishNavigation.
+   */
+  private async commitDocument(url: string, title: string, slow?: SlowLoad): Promise<void> {
+    if (this.platform === 'android') {
+      await this.loadCommitted(url, slow, () => this.push(url, title));
+      return;
+    }
     this.push(url, title);
-    if (this.platform === 'android') await this.loadCommitted(url);
-    else await this.send('topLoadingFinish', this.iosBase());
+    await this.reportProgress(slow?.progress ?? [], slow);
+    await this.finishIos(slow);
   }
 
-  /** Android: onPageStarted, doUpdateVisitedHistory, progress to 100, onPageFinished. */
-  private async loadCommitted(url: string): Promise<void> {
+  /**
+   * Android: onPageStarted, doUpdateVisitedHistory, progress to 100, onPageFinished. Chromium
+   * reports the start of loading before the commit; the page's own loading after it.
+   */
+  private async loadCommitted(url: string, slow?: SlowLoad, commit = () => {}): Promise<void> {
+    const [atStart, ...afterCommit] = slow?.progress ?? [];
+    if (atStart !== undefined) await this.reportProgress([atStart], slow);
+    commit();
     this.lastLoadFailed = false;
     this.loaded = false;
     await this.send('topLoadingStart', this.androidEvent(url));
-    this.loaded = true;
-    await this.send('topLoadingProgress', { ...this.androidEvent(url), progress: 1 });
-    await this.send('topLoadingFinish', this.androidEvent(url));
+    await this.reportProgress(afterCommit, slow);
+    await this.complete(() => this.send('topLoadingFinish', this.androidEvent(url)), slow);
   }
 
-  private async failCommitted(url: string, failure: LoadFailure): Promise<void> {
+  /** iOS: estimatedProgress reaches 1 as the navigation completes, and didFinishNavigation. */
+  private async finishIos(slow?: SlowLoad): Promise<void> {
+    await this.complete(() => this.send('topLoadingFinish', this.iosBase()), slow);
+  }
+
+  /** The progress of 1 and the finish (or failure), in the order `slow` asks for. */
+  private async complete(finish: () => Promise<void>, slow?: SlowLoad): Promise<void> {
+    if (slow?.finishFirst === true) {
+      await finish();
+      await slow.wait();
+    }
+    this.loaded = true;
+    await this.send('topLoadingProgress', this.progressEvent(1));
+    if (slow?.finishFirst !== true) await finish();
+  }
+
+  private async reportProgress(reports: readonly number[], slow?: SlowLoad): Promise<void> {
+    for (const progress of reports) {
+      await this.send('topLoadingProgress', this.progressEvent(progress));
+      await slow?.wait();
+    }
+  }
+
+  /**
+   * Android: RNCWebChromeClient.onProgressChanged, newProgress / 100 with webView.getUrl() (the
+   * page shown) and no `loading`. iOS: the estimatedProgress observer in RNCWebViewImpl.m, as
+   * baseEvent with `progress`.
+   */
+  private progressEvent(progress: number): Payload {
+    if (this.platform === 'ios') return { ...this.iosBase(), progress };
+    const event = this.androidEvent(this.url ?? '');
+    delete event.loading;
+    return { ...event, progress };
+  }
+
+  private async failCommitted(url: string, failure: LoadFailure, slow?: SlowLoad): Promise<void> {
     const error = failures[failure][this.platform];
+    await this.reportProgress(slow?.progress ?? [], slow);
     if (this.platform === 'android') {
       // onReceivedError as the request fails: the library sends a finish, then the error, both
       // before the error page commits; its own onPageFinished is then dropped (mLastLoadFailed).
+      // The error page's loading then takes the progress to 100.
       this.lastLoadFailed = true;
       await this.send('topLoadingFinish', this.androidEvent(url));
       await this.send('topLoadingError', { ...this.androidEvent(url), ...error });
       this.push(url);
       await this.send('topLoadingStart', this.androidEvent(url));
+      await this.send('topLoadingProgress', this.progressEvent(1));
       return;
     }
     // didFailProvisionalNavigation: nothing commits; baseEvent is the page still shown.
-    await this.send('topLoadingError', {
-      ...this.iosBase(),
-      didFailProvisionalNavigation: true,
-      ...error,
-    });
+    // WebKit's progress completes with the failed load.
+    await this.complete(
+      () =>
+        this.send('topLoadingError', {
+          ...this.iosBase(),
+          didFailProvisionalNavigation: true,
+          ...error,
+        }),
+      slow,
+    );
   }
 
   /** A new history entry; a load of the address shown takes that entry's place instead. */

@@ -9,6 +9,7 @@ import {
   type LoadFailure,
   type Payload,
   type ReplayTransport,
+  type SlowLoad,
 } from './replayedWebView';
 
 type Host = ReturnType<RenderResult['UNSAFE_getByType']>;
@@ -101,6 +102,7 @@ export class TestWebView {
   private source: string | undefined = undefined;
   private work: (() => Promise<unknown>)[] = [];
   private failure: LoadFailure | undefined;
+  private slow: SlowLoad | undefined;
 
   constructor() {
     const count = (name: 'stops' | 'backs' | 'reloads') => {
@@ -138,10 +140,16 @@ export class TestWebView {
     this.failure = failure;
   }
 
+  /** The app's next load takes its time, as `slow` says. */
+  slowNextLoad(slow: SlowLoad): void {
+    this.slow = slow;
+  }
+
   private load(url: string): Promise<unknown> {
-    const fails = this.failure;
+    const { failure: fails, slow } = this;
     this.failure = undefined;
-    return this.web.appLoad(url, { fails });
+    this.slow = undefined;
+    return this.web.appLoad(url, { fails, slow });
   }
 
   /** Lets the app's loads and steps back reach the web view until nothing is left to do. */

@@ -5,6 +5,7 @@ import { androidDevice } from './androidModules';
 import type { PhonePlatform } from './exportedBundle';
 import { iosDevice } from './iosModules';
 import type { NativeSide } from './nativeModule';
+import type { SplashScreenStandIn } from './splashScreenModule';
 
 /** The classes expo-modules-core's JSI installer defines on `global.expo`, as JS sees them. */
 const coreClasses = `(function (reportError) {
@@ -98,6 +99,7 @@ export function installExpoGlobal(
   native: NativeSide,
   appConfig: object,
   reportError: (error: unknown) => void,
+  splashScreen: SplashScreenStandIn,
 ): void {
   const classes = vm.runInContext(coreClasses, context)(reportError) as Record<
     string,
@@ -170,6 +172,9 @@ export function installExpoGlobal(
     ExpoKeepAwake: {},
     ExpoSystemUI: {},
     ExpoDomWebViewModule: {},
+    // expo-splash-screen SplashScreenModule.kt / SplashScreenModule.swift, which
+    // requireOptionalNativeModule('ExpoSplashScreen') finds here.
+    ExpoSplashScreen: { functions: splashScreen.functions(native) },
   };
   const loadedFonts = new Set<string>();
 

@@ -42,6 +42,7 @@ export class FabricRecorder {
   private readonly latest = new Map<number, ShadowNode>();
   private readonly roots = new Map<number, object>();
   private currentPriority: number = eventPriority.default;
+  private readonly contentListeners: ((rootTag: number) => void)[] = [];
 
   constructor(
     private readonly thread: JsThread,
@@ -103,7 +104,11 @@ export class FabricRecorder {
         return parent;
       },
       appendChildToSet: (set: ShadowNode[], child: ShadowNode) => void set.push(child),
-      completeRoot: (rootTag: number, set: ShadowNode[]) => void this.committed.set(rootTag, set),
+      completeRoot: (rootTag: number, set: ShadowNode[]) => {
+        const first = !this.committed.has(rootTag);
+        this.committed.set(rootTag, set);
+        if (first && set.length > 0) this.contentListeners.forEach((listener) => listener(rootTag));
+      },
       registerEventHandler: (handler: EventHandler) => {
         this.handler = handler;
       },
@@ -124,6 +129,11 @@ export class FabricRecorder {
       unstable_IdleEventPriority: eventPriority.idle,
       unstable_getCurrentEventPriority: () => this.currentPriority,
     };
+  }
+
+  /** Calls `listener` as a surface's first content is committed. */
+  whenContentAppears(listener: (rootTag: number) => void): void {
+    this.contentListeners.push(listener);
   }
 
   /** Every node of the committed trees, depth first. */

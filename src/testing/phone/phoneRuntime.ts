@@ -8,6 +8,7 @@ import { eventPriority, FabricRecorder, type ShadowNode } from './fabricRecorder
 import { iosModules } from './iosModules';
 import { JsThread, schedulerPriority } from './jsThread';
 import type { NativeModuleDefinition, NativeModules, NativeSide } from './nativeModule';
+import { SplashScreenStandIn } from './splashScreenModule';
 
 export interface NativeCall {
   readonly module: string;
@@ -54,6 +55,8 @@ export class PhoneRuntime {
   readonly logs: LogLine[] = [];
   readonly errors: ReportedError[] = [];
   readonly global: Record<string, unknown>;
+  /** The launch screen the app starts under. */
+  readonly splashScreen: SplashScreenStandIn;
   private readonly context: vm.Context;
   private readonly callableModules = new Map<string, () => Record<string, unknown>>();
   private readonly modules: NativeModules;
@@ -70,6 +73,8 @@ export class PhoneRuntime {
     this.global = vm.runInContext('globalThis', this.context) as Record<string, unknown>;
     this.toJsRealm = vm.runInContext(toJsSource, this.context) as (text?: string) => unknown;
     this.fabric = new FabricRecorder(this.thread, this.toJs);
+    this.splashScreen = new SplashScreenStandIn(options.platform);
+    this.fabric.whenContentAppears(() => this.splashScreen.contentAppeared());
     this.native = this.nativeSide();
     this.modules =
       options.platform === 'android' ? androidModules(this.native) : iosModules(this.native);
@@ -249,8 +254,13 @@ export class PhoneRuntime {
       isPublicConfig: true,
       skipSDKVersionRequirement: true,
     });
-    installExpoGlobal(this.context, this.platform, this.native, exp, (error) =>
-      this.report(error, false, 'expo event listener'),
+    installExpoGlobal(
+      this.context,
+      this.platform,
+      this.native,
+      exp,
+      (error) => this.report(error, false, 'expo event listener'),
+      this.splashScreen,
     );
   }
 
