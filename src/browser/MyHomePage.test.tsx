@@ -173,15 +173,18 @@ describe('top bar', () => {
 
 describe('buttons', () => {
   test('home loads the home address on every press, also when it is the page shown', async () => {
-    const { web } = await renderApp();
+    const { web, state } = await renderApp();
     const loads = web.commands.loads.length;
+    const update = jest.spyOn(state, 'updateHasNext');
 
     fireEvent.press(screen.getByLabelText('Home', hidden));
     await web.idle();
     fireEvent.press(screen.getByLabelText('Home', hidden));
     await web.idle();
 
-    // A load of the page shown takes that page's place in the history.
+    // Each press loads the page again (Android reports its commit and its finish), and a load
+    // of the page shown takes that page's place in the history.
+    expect(update).toHaveBeenCalledTimes(Platform.OS === 'android' ? 4 : 2);
     expect(web.replayed.history).toEqual([siteRootUrl]);
     if (Platform.OS === 'android') {
       expect(web.commands.loads.slice(loads)).toEqual([siteRootUrl, siteRootUrl]);

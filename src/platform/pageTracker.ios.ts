@@ -53,5 +53,8 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
         domain,
       });
     },
+    navigationAllowed: () => {},
+    // WKWebView's delegate hears of no resource at all.
+    resourceFailed: () => false,
   };
 }

@@ -5,6 +5,7 @@ test('a failed load is reported for the address started, and the page shown stay
   const finished: string[] = [];
   const tracker = createPageTracker({
     pageStarted: () => {},
+    pageCommitted: () => {},
     pageFinished: (url) => finished.push(url),
     pageFailed: (failure) => failures.push(failure.url),
   });

@@ -33,6 +33,8 @@ export interface PageFailure {
 export interface PageTrackerListener {
   /** A new page became the page shown; for a same-document change only on Android. */
   pageStarted(url: string): void;
+  /** A new document is on screen and still loading: it may never finish. */
+  pageCommitted(url: string): void;
   /**
    * Once for every page that finished, a same-document address change included; `failed`
    * for the platform's own page for a load that failed.
@@ -45,11 +47,15 @@ export interface PageTrackerListener {
 /** Turns one platform's web view events into the page shown and one finish per page. */
 export interface PageTracker {
   readonly shown: ShownPage | null;
-  /** Whether a failed load leaves a history entry of its own (Android's error page). */
+  /** Whether the last failed load has a history entry of its own (Android's error page). */
   readonly failedPageInHistory: boolean;
   loadStarted(event: PageEvent): void;
   loadFinished(event: PageEvent): void;
   loadFailed(event: PageErrorEvent): void;
+  /** The app let a main-frame navigation to `url` through. */
+  navigationAllowed(url: string): void;
+  /** A resource failed; true when it was in fact the page's own load failing. */
+  resourceFailed(event: PageErrorEvent): boolean;
 }
 
 /** No web view back-end here: every finish is taken as reported. */
@@ -67,5 +73,7 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
     },
     loadFailed: ({ url, code, description }) =>
       listener.pageFailed({ url, kind: 'other', code, description }),
+    navigationAllowed: () => {},
+    resourceFailed: () => false,
   };
 }

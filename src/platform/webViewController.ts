@@ -8,7 +8,7 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/src/WebViewTypes';
 
-import { handleOutsideLink, isWebAddress } from './outsideLinks';
+import { handleOutsideLink, isWebAddress, outsideAppTouchWindowMs } from './outsideLinks';
 import { createPageTracker, type PageFailure, type PageTracker } from './pageTracker';
 import { registeredWebViewBackend, type LoadTarget, type WebViewBackend } from './webViewBackend';
 
@@ -33,6 +33,8 @@ export interface NavigationDelegate {
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   /** A page became the page shown. */
   onPageStarted?(url: string): void;
+  /** A new document is on screen and still loading: it may never finish. */
+  onPageCommitted?(url: string): void;
   /**
    * Once per finished page, a same-document address change included; `failed` for the
    * platform's own page for a load that failed.
@@ -90,6 +92,7 @@ export class WebViewController {
   private handle: WebViewHandle | null = null;
   private nativeView: unknown = null;
   private sourceVariant = false;
+  private lastTouch = Number.NEGATIVE_INFINITY;
   private readonly listeners = new Set<() => void>();
 
   loadRequest(uri: URL): Promise<void> {
@@ -121,7 +124,15 @@ export class WebViewController {
     return Promise.resolve(this.tracker.shown?.url ?? null);
   }
 
-  /** Whether a page that failed to load is an entry of the web view's history. */
+  /**
+   * The user touched the page: for a few seconds, and once, a link may open another app, as
+   * Chrome opens one from a navigation only with the user's gesture.
+   */
+  noteUserTouch(): void {
+    this.lastTouch = Date.now();
+  }
+
+  /** Whether the page that last failed to load is an entry of the web view's history. */
   get failedPageInHistory(): boolean {
     return this.tracker.failedPageInHistory;
   }
@@ -202,12 +213,18 @@ export class WebViewController {
   };
 
   readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    // Android asks for main-frame navigations only and leaves out isTopFrame.
+    // iOS tells a frame's navigations apart; Android leaves out isTopFrame and asks only for a
+    // frame's other schemes, which the touch rule below keeps from opening apps by themselves.
     const isMainFrame = (request as Partial<ShouldStartLoadRequest>).isTopFrame ?? true;
     if (!isMainFrame) return true;
-    if (isWebAddress(request.url)) return this.decide(request.url) === 'navigate';
-    // The web view cannot show it; another app may.
-    handleOutsideLink(request.url, (fallback) => this.follow(fallback));
+    const { url } = request;
+    if (isWebAddress(url)) {
+      if (this.decide(url) === 'prevent') return false;
+      this.tracker.navigationAllowed(url);
+      return true;
+    }
+    // The web view cannot show it; another app may, if the user asked for it.
+    this.handOut(url);
     return false;
   };
 
@@ -218,7 +235,7 @@ export class WebViewController {
   readonly onOpenWindow = (event: WebViewOpenWindowEvent): void => {
     const url = event.nativeEvent.targetUrl;
     if (isWebAddress(url)) this.follow(url);
-    else handleOutsideLink(url, (fallback) => this.follow(fallback));
+    else this.handOut(url);
   };
 
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
@@ -236,6 +253,7 @@ export class WebViewController {
   };
 
   readonly onLoadSubResourceError = (event: WebViewErrorEvent): void => {
+    if (this.tracker.resourceFailed(event.nativeEvent)) return;
     const { url, code, description } = event.nativeEvent;
     this.delegate.onWebResourceError?.({ url, code, description });
   };
@@ -253,6 +271,14 @@ export class WebViewController {
     this.delegate.onProcessGone?.();
   };
 
+  /** A non-web address goes out only within a few seconds of a touch, one per touch. */
+  private handOut(url: string): void {
+    if (Date.now() - this.lastTouch > outsideAppTouchWindowMs) return;
+    if (handleOutsideLink(url, (fallback) => this.follow(fallback))) {
+      this.lastTouch = Number.NEGATIVE_INFINITY;
+    }
+  }
+
   private follow(url: string): void {
     if (this.decide(url) === 'navigate') void this.loadRequest(new URL(url));
   }
@@ -264,6 +290,7 @@ export class WebViewController {
   private newTracker(): PageTracker {
     return createPageTracker({
       pageStarted: (url) => this.delegate.onPageStarted?.(url),
+      pageCommitted: (url) => this.delegate.onPageCommitted?.(url),
       pageFinished: (url, failed) => this.delegate.onPageFinished?.(url, failed),
       pageFailed: (failure) => this.delegate.onPageFailed?.(failure),
     });

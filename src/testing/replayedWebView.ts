@@ -83,6 +83,8 @@ const failures: Record<LoadFailure, Record<ReplayPlatform, NativeError>> = {
 interface Entry {
   readonly url: string;
   readonly title: string;
+  /** Entries of one document (pushState, fragments) share this. */
+  readonly document: number;
 }
 
 export interface FollowOptions {
@@ -95,14 +97,33 @@ export interface FollowOptions {
   readonly answeredTooLate?: boolean;
   /** location.replace: the page takes the place of the one shown in the history. */
   readonly replace?: boolean;
+  /** The page commits but a resource of it hangs: it never finishes loading. */
+  readonly neverFinishes?: boolean;
 }
 
 export type Outcome = 'loaded' | 'refused';
 
+/** Who started a navigation: the page (a link, a script) or the app (its own load). */
+type StartedBy = 'page' | 'app';
+
+/** Android: the order of the library's failure events and its error page's commit. */
+export type ErrorPageOrder = 'error first' | 'commit first';
+
+export interface FailOptions {
+  /** Android: the user leaves before the error page commits; it never does. */
+  readonly superseded?: boolean;
+}
+
 export class ReplayedWebView {
+  /**
+   * onReceivedError comes from the network side and the error page's doUpdateVisitedHistory
+   * from its commit; the sources do not fix which the UI thread runs first.
+   */
+  errorPageOrder: ErrorPageOrder = 'error first';
   private entries: Entry[] = [];
   private index = -1;
   private nextLock = 1;
+  private nextDocument = 1;
   /** RNCWebViewClient.mLastLoadFailed, which onPageStarted resets. */
   private lastLoadFailed = false;
   /** WebView.getProgress() == 100. */
@@ -138,38 +159,63 @@ export class ReplayedWebView {
 
   /** A link, a script's location change or a form GET, with any server redirects. */
   async follow(url: string, options: FollowOptions = {}): Promise<Outcome> {
-    if (!(await this.allowEachHop(url, options))) return 'refused';
+    if (!(await this.allowEachHop(url, options, 'page'))) return 'refused';
     if (options.replace === true) this.index -= 1;
-    await this.commitDocument(lastOf(url, options.redirects), options.title ?? '');
+    await this.commitDocument(lastOf(url, options.redirects), options);
     return 'loaded';
+  }
+
+  /**
+   * A frame of the page navigates itself (an ad frame setting its location), asked as each
+   * platform asks; nothing of the frame's load reaches the app after the answer. Null when the
+   * platform does not ask.
+   */
+  async frameNavigation(url: string): Promise<boolean | null> {
+    if (this.platform === 'android') {
+      // shouldOverrideUrlLoading is called for a frame only for what the web view cannot load
+      // itself, with the same event as the main frame's (no isTopFrame). A refused or failed
+      // frame load ends in the frame: no page event (processFailedLoad: main frame only).
+      if (/^(https?|about):/i.test(url)) return null;
+      return this.ask({ ...this.androidEvent(url), lockIdentifier: this.lock() });
+    }
+    // decidePolicyForNavigationAction with the main document's address: isTopFrame false, so
+    // no loadingStart follows the answer.
+    return this.ask({
+      ...this.iosBase(),
+      mainDocumentURL: this.url ?? '',
+      url,
+      navigationType: 'other',
+      isTopFrame: false,
+      hasTargetFrame: true,
+      lockIdentifier: this.lock(),
+    });
   }
 
   /** A link to a place in the page shown. */
   async fragment(hash: string): Promise<void> {
     const url = `${this.pageWithoutFragment()}#${hash}`;
     if (this.platform === 'android') {
-      // doUpdateVisitedHistory of a same-document commit, then the onPageFinished that
-      // AwWebContentsObserver posts for a fragment navigation.
-      this.push(url);
-      await this.send('topLoadingStart', this.androidEvent(url));
-      await this.send('topLoadingFinish', this.androidEvent(url));
+      const from = this.url ?? '';
+      this.pushSameDocument(url);
+      await this.sameDocumentCommit(url, from);
       return;
     }
     // decidePolicyForNavigationAction asks and reports the start; the same-document navigation
     // gets no didFinishNavigation, only the history shim's popstate.
     if (!(await this.askIos(url, 'click'))) return;
     await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'click' });
-    this.push(url);
+    this.pushSameDocument(url);
     await this.send('topLoadingFinish', { ...this.iosBase(), navigationType: 'backforward' });
   }
 
   /** history.pushState (a new entry) or history.replaceState (the same one) to `url`. */
   async historyChange(kind: 'pushState' | 'replaceState', url: string): Promise<void> {
-    if (kind === 'pushState') this.push(url, this.entries[this.index]?.title ?? '', false);
-    else this.entries[this.index] = { url, title: this.entries[this.index]?.title ?? '' };
+    const from = this.url ?? '';
+    const current = this.entries[this.index];
+    if (kind === 'pushState') this.pushSameDocument(url);
+    else if (current !== undefined) this.entries[this.index] = { ...current, url };
     if (this.platform === 'android') {
-      // A same-document commit: doUpdateVisitedHistory only.
-      await this.send('topLoadingStart', this.androidEvent(url));
+      await this.sameDocumentCommit(url, from);
     } else {
       // The history shim posts after the change; the message reports baseEvent.
       await this.send('topLoadingFinish', { ...this.iosBase(), navigationType: 'other' });
@@ -177,15 +223,15 @@ export class ReplayedWebView {
   }
 
   /** A main-frame load that fails before any response, as the network reports it. */
-  async fail(url: string, failure: LoadFailure): Promise<Outcome> {
-    if (!(await this.allowEachHop(url, {}))) return 'refused';
-    await this.failCommitted(url, failure);
+  async fail(url: string, failure: LoadFailure, options: FailOptions = {}): Promise<Outcome> {
+    if (!(await this.allowEachHop(url, {}, 'page'))) return 'refused';
+    await this.failLoad(url, failure, 'page', options);
     return 'loaded';
   }
 
   /** A main-frame response with an error status and the site's own page for it. */
   async httpError(url: string, statusCode: number, title = 'Not found'): Promise<void> {
-    if (!(await this.allowEachHop(url, {}))) return;
+    if (!(await this.allowEachHop(url, {}, 'page'))) return;
     if (this.platform === 'android') {
       // onReceivedHttpError for the main frame as the response arrives, then the page commits.
       await this.send('topHttpError', {
@@ -193,12 +239,12 @@ export class ReplayedWebView {
         statusCode,
         description: title,
       });
-      await this.commitDocument(url, title);
+      await this.commitDocument(url, { title });
       return;
     }
     // decidePolicyForNavigationResponse, then the page as any other.
     await this.send('topHttpError', { ...this.iosBase(), url, statusCode });
-    this.push(url, title);
+    this.pushDocument(url, title);
     await this.send('topLoadingFinish', this.iosBase());
   }
 
@@ -257,34 +303,42 @@ export class ReplayedWebView {
 
   // What the app asks of the web view.
 
-  /** The app loads `url`: Android's loadUrl command or a new source; iOS's loadRequest. */
-  async appLoad(
-    url: string,
-    options: { fails?: LoadFailure; title?: string } = {},
-  ): Promise<Outcome> {
-    if (this.platform === 'ios' && !(await this.askIos(url, 'other'))) return 'refused';
-    if (this.platform === 'ios') {
-      await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'other' });
-    }
-    if (options.fails !== undefined) {
-      await this.failCommitted(url, options.fails);
-    } else {
-      // Android does not ask about the app's own loads.
-      await this.commitDocument(url, options.title ?? '');
-    }
+  /**
+   * The app loads `url`: Android's loadUrl command or a new source; iOS's loadRequest. Android
+   * asks only about its redirects, iOS about every hop.
+   */
+  async appLoad(url: string, options: AppLoadOptions = {}): Promise<Outcome> {
+    const hops = { redirects: options.redirects, navigationType: 'other' as const };
+    if (!(await this.allowEachHop(url, hops, 'app'))) return 'refused';
+    const landed = lastOf(url, options.redirects);
+    if (options.fails !== undefined) await this.failLoad(landed, options.fails, 'app');
+    else await this.commitDocument(landed, options);
     return 'loaded';
   }
 
   /** The app's goBack: the entry before becomes the page shown. */
   async goBack(): Promise<void> {
     if (this.index <= 0) return;
-    const url = this.entries[this.index - 1]!.url;
-    if (this.platform === 'ios' && !(await this.askIos(url, 'backforward'))) return;
+    const from = this.entries[this.index]!;
+    const to = this.entries[this.index - 1]!;
+    if (from.document === to.document) {
+      this.index -= 1;
+      if (this.platform === 'android') {
+        await this.sameDocumentCommit(to.url, from.url);
+      } else {
+        // WebKit's FrameLoader::loadSameDocumentItem: no policy question, no navigation to
+        // finish; the history shim hears the popstate.
+        await this.send('topLoadingFinish', { ...this.iosBase(), navigationType: 'backforward' });
+      }
+      return;
+    }
+    if (this.platform === 'ios' && !(await this.askIos(to.url, 'backforward'))) return;
     this.index -= 1;
     if (this.platform === 'android') {
-      await this.loadCommitted(url);
+      await this.loadCommitted(to.url, true);
     } else {
-      await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'backforward' });
+      const start = { ...this.iosBase(), url: to.url, navigationType: 'backforward' };
+      await this.send('topLoadingStart', start);
       await this.send('topLoadingFinish', this.iosBase());
     }
   }
@@ -294,7 +348,7 @@ export class ReplayedWebView {
     const url = this.url;
     if (url === null) return;
     if (this.platform === 'android') {
-      await this.loadCommitted(url);
+      await this.loadCommitted(url, true);
     } else {
       if (!(await this.askIos(url, 'reload'))) return;
       await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'reload' });
@@ -330,75 +384,145 @@ export class ReplayedWebView {
 
   // The sequences.
 
-  private async allowEachHop(url: string, options: FollowOptions): Promise<boolean> {
+  private async allowEachHop(
+    url: string,
+    options: Pick<FollowOptions, 'redirects' | 'navigationType' | 'answeredTooLate'>,
+    startedBy: StartedBy,
+  ): Promise<boolean> {
     const hops = [url, ...(options.redirects ?? [])];
     for (const [at, hop] of hops.entries()) {
       if (this.platform === 'android') {
-        // shouldOverrideUrlLoading for the navigation and each redirect; no answer within 250 ms
-        // lets it through.
+        // shouldOverrideUrlLoading for the page's navigation and for every redirect, the app's
+        // own loads included; no answer within 250 ms lets it through.
+        if (at === 0 && startedBy === 'app') continue;
         const answer = await this.ask({ ...this.androidEvent(hop), lockIdentifier: this.lock() });
-        if (answer === false && options.answeredTooLate !== true) {
-          // Refused: the navigation ends as ERR_ABORTED, whose onPageFinished carries its address.
-          await this.send('topLoadingFinish', this.androidEvent(hop));
-          return false;
-        }
-      } else {
-        const type = at === 0 ? (options.navigationType ?? 'click') : 'other';
-        if (!(await this.askIos(hop, type))) return false;
-        await this.send('topLoadingStart', { ...this.iosBase(), url: hop, navigationType: type });
+        if (answer !== false || options.answeredTooLate === true) continue;
+        // Refused: a first hop never becomes a navigation (navigation_request.cc) and sends
+        // nothing; a redirect ends ERR_ABORTED, whose onPageFinished carries its address
+        // (AwWebContentsObserver.processFailedLoad).
+        if (at > 0) await this.send('topLoadingFinish', this.androidEvent(hop));
+        return false;
       }
+      const type = at === 0 ? (options.navigationType ?? 'click') : 'other';
+      if (!(await this.askIos(hop, type))) return false;
+      await this.send('topLoadingStart', { ...this.iosBase(), url: hop, navigationType: type });
     }
     return true;
   }
 
-  /** A new document commits and loads: iOS reports didFinishNavigation. */
-  private async commitDocument(url: string, title: string): Promise<void> {
-    this.push(url, title);
-    if (this.platform === 'android') await this.loadCommitted(url);
-    else await this.send('topLoadingFinish', this.iosBase());
+  /** A new document commits and, unless it hangs, loads: iOS reports didFinishNavigation. */
+  private async commitDocument(
+    url: string,
+    { title = '', neverFinishes = false }: { title?: string; neverFinishes?: boolean },
+  ): Promise<void> {
+    this.pushDocument(url, title);
+    if (this.platform === 'android') await this.loadCommitted(url, !neverFinishes);
+    else if (!neverFinishes) await this.send('topLoadingFinish', this.iosBase());
   }
 
-  /** Android: onPageStarted, doUpdateVisitedHistory, progress to 100, onPageFinished. */
-  private async loadCommitted(url: string): Promise<void> {
+  /**
+   * Android: onPageStarted, doUpdateVisitedHistory, and, once nothing of the page is loading any
+   * more, progress 100 and onPageFinished.
+   */
+  private async loadCommitted(url: string, finishes: boolean): Promise<void> {
     this.lastLoadFailed = false;
     this.loaded = false;
     await this.send('topLoadingStart', this.androidEvent(url));
+    if (!finishes) return;
     this.loaded = true;
     await this.send('topLoadingProgress', { ...this.androidEvent(url), progress: 1 });
     await this.send('topLoadingFinish', this.androidEvent(url));
   }
 
-  private async failCommitted(url: string, failure: LoadFailure): Promise<void> {
+  /**
+   * Android: doUpdateVisitedHistory of a same-document commit; AwWebContentsObserver posts
+   * onPageFinished only when the address changed in its fragment alone (NavigationHandleProxy).
+   */
+  private async sameDocumentCommit(url: string, from: string): Promise<void> {
+    await this.send('topLoadingStart', this.androidEvent(url));
+    if (withoutFragment(url) === withoutFragment(from)) {
+      await this.send('topLoadingFinish', this.androidEvent(url));
+    }
+  }
+
+  private async failLoad(
+    url: string,
+    failure: LoadFailure,
+    startedBy: StartedBy,
+    { superseded = false }: FailOptions = {},
+  ): Promise<void> {
     const error = failures[failure][this.platform];
-    if (this.platform === 'android') {
-      // onReceivedError as the request fails: the library sends a finish, then the error, both
-      // before the error page commits; its own onPageFinished is then dropped (mLastLoadFailed).
+    if (this.platform === 'ios') {
+      // didFailProvisionalNavigation: nothing commits; baseEvent is the page still shown.
+      await this.send('topLoadingError', {
+        ...this.iosBase(),
+        didFailProvisionalNavigation: true,
+        ...error,
+      });
+      return;
+    }
+    if (failure === 'certificate') {
+      // onReceivedSslError cancels the request: the navigation ends ERR_ABORTED, so no error page
+      // commits. For the page's navigation webView.getUrl() is still the page shown, so the
+      // library reports a sub-resource error; the ERR_ABORTED onPageFinished follows.
+      if (startedBy === 'page') {
+        await this.send('topLoadingSubResourceError', { ...this.androidEvent(url), ...error });
+        await this.send('topLoadingFinish', this.androidEvent(url));
+        return;
+      }
+      // For the app's own load getUrl() is the failing address: the library's onReceivedError
+      // sends a finish, then the error; the ERR_ABORTED onPageFinished after is dropped
+      // (mLastLoadFailed), and nothing else comes.
       this.lastLoadFailed = true;
       await this.send('topLoadingFinish', this.androidEvent(url));
       await this.send('topLoadingError', { ...this.androidEvent(url), ...error });
-      this.push(url);
-      await this.send('topLoadingStart', this.androidEvent(url));
       return;
     }
-    // didFailProvisionalNavigation: nothing commits; baseEvent is the page still shown.
-    await this.send('topLoadingError', {
-      ...this.iosBase(),
-      didFailProvisionalNavigation: true,
-      ...error,
-    });
+    // onReceivedError: the library sends a finish, then the error. The error page's commit
+    // (doUpdateVisitedHistory, no onPageStarted) comes before or after them; its onPageFinished
+    // is dropped (mLastLoadFailed).
+    const reportError = async () => {
+      this.lastLoadFailed = true;
+      await this.send('topLoadingFinish', this.androidEvent(url));
+      await this.send('topLoadingError', { ...this.androidEvent(url), ...error });
+    };
+    const commitErrorPage = async () => {
+      this.pushDocument(url, '');
+      this.loaded = false;
+      await this.send('topLoadingStart', this.androidEvent(url));
+      this.loaded = true;
+    };
+    if (superseded) {
+      await reportError();
+    } else if (this.errorPageOrder === 'error first') {
+      await reportError();
+      await commitErrorPage();
+    } else {
+      await commitErrorPage();
+      await reportError();
+    }
   }
 
-  /** A new history entry; a load of the address shown takes that entry's place instead. */
-  private push(url: string, title = '', sameAddressReplaces = true): void {
-    const kept = sameAddressReplaces && url === this.url ? this.index : this.index + 1;
-    this.entries = [...this.entries.slice(0, kept), { url, title }];
+  /** A new document's history entry; a load of the address shown takes that entry's place. */
+  private pushDocument(url: string, title: string): void {
+    this.push({ url, title, document: this.nextDocument++ }, url === this.url);
+  }
+
+  /** A new entry of the document shown: pushState, a fragment. */
+  private pushSameDocument(url: string): void {
+    const current = this.entries[this.index];
+    const document = current?.document ?? this.nextDocument++;
+    this.push({ url, title: current?.title ?? '', document }, false);
+  }
+
+  private push(entry: Entry, replacesShown: boolean): void {
+    const kept = replacesShown ? this.index : this.index + 1;
+    this.entries = [...this.entries.slice(0, kept), entry];
     this.index = this.entries.length - 1;
   }
 
   private pageWithoutFragment(): string {
-    const url = this.url ?? '';
-    const hash = url.indexOf('#');
-    return hash < 0 ? url : url.slice(0, hash);
+    return withoutFragment(this.url ?? '');
   }
 
   /** RNCWebViewClient.createWebViewEvent for `url`, with the web view as it stands. */
@@ -450,6 +574,19 @@ export class ReplayedWebView {
     if (this.dead) return Promise.resolve();
     return this.transport.send(event, payload);
   }
+}
+
+export interface AppLoadOptions {
+  readonly fails?: LoadFailure;
+  readonly title?: string;
+  /** Server redirects after the first address; the page lands on the last. */
+  readonly redirects?: readonly string[];
+  readonly neverFinishes?: boolean;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 function lastOf(url: string, redirects: readonly string[] | undefined): string {
