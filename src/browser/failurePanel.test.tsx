@@ -137,6 +137,11 @@ describe.each<ErrorPageOrder>(['error first', 'commit first'])(
       const { web, state } = await startFailing('certificate');
       expect(panel()!.props.accessibilityLabel).toBe(failureWording.insecure.sentence);
       const shown = panel();
+      const closes = Platform.OS === 'android' ? 1 : 0;
+      // No page behind the panel: the back key closes the app, as on a first page.
+      await pressBack();
+      expect(exitApp).toHaveBeenCalledTimes(closes);
+      expect(panel()).toBe(shown);
 
       web.failNextLoad('certificate');
       fireEvent.press(tryAgain());
@@ -163,7 +168,7 @@ describe.each<ErrorPageOrder>(['error first', 'commit first'])(
       expect(web.replayed.url).toBe(siteRootUrl);
       expect(topBar().height).toBe(0);
       await pressBack();
-      expect(exitApp).toHaveBeenCalledTimes(Platform.OS === 'android' ? 1 : 0);
+      expect(exitApp).toHaveBeenCalledTimes(2 * closes);
     });
 
     test('an error page left before it commits: the page the user went to shows', async () => {
