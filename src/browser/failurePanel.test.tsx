@@ -62,31 +62,35 @@ describe('a failed main-frame load', () => {
     expect(state._lastUrl).toBe(siteRootUrl);
   });
 
-  test('after browsing, the bar and back behave as on any other page', async () => {
-    const { web, state } = await renderApp();
-    await web.replayed.follow(article);
+  test.each<ErrorPageOrder>(['error first', 'commit first'])(
+    'after browsing, the bar and back behave as on any other page (%s)',
+    async (order) => {
+      const { web, state } = await renderApp();
+      web.reportErrorPages(order);
+      await web.replayed.follow(article);
 
-    await web.replayed.fail(down, 'no such host');
-    expect(panel()).not.toBeNull();
+      await web.replayed.fail(down, 'no such host');
+      expect(panel()).not.toBeNull();
 
-    if (Platform.OS === 'android') {
-      // Android's error page is a page of its own, with the page before behind it.
-      expect(state._lastUrl).toBe(down);
-      expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
-      await pressBack();
-      await web.idle();
-      expect(web.replayed.url).toBe(article);
-    } else {
-      // WKWebView keeps the page before on screen: going back is leaving the panel.
+      if (Platform.OS === 'android') {
+        // Android's error page is a page of its own, with the page before behind it.
+        expect(state._lastUrl).toBe(down);
+        expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
+        await pressBack();
+        await web.idle();
+        expect(web.replayed.url).toBe(article);
+      } else {
+        // WKWebView keeps the page before on screen: going back is leaving the panel.
+        expect(state._lastUrl).toBe(article);
+        fireEvent.press(topBar().leading);
+        await web.idle();
+        expect(web.replayed.url).toBe(article);
+        expect(web.commands.backs).toBe(0);
+      }
+      expect(panel()).toBeNull();
       expect(state._lastUrl).toBe(article);
-      fireEvent.press(topBar().leading);
-      await web.idle();
-      expect(web.replayed.url).toBe(article);
-      expect(web.commands.backs).toBe(0);
-    }
-    expect(panel()).toBeNull();
-    expect(state._lastUrl).toBe(article);
-  });
+    },
+  );
 
   test('home leads out of it', async () => {
     const { web } = await renderApp();

@@ -174,6 +174,19 @@ describe('a failed page is followed by the next page that shows, in every order'
       false,
     ],
     [
+      'a certificate error that another page followed is forgotten',
+      [
+        ['finish', page(next, false)],
+        ['error', certificate(next)],
+        ['start', page(`${site}a`, true)],
+        ['finish', page(`${site}a`, false)],
+        // That page's script moves it to the address that failed: a page like any other.
+        ['start', page(next, false)],
+      ],
+      [`fail ${next} (insecure)`, `commit ${site}a`, `finish ${site}a`, `finish ${next}`],
+      false,
+    ],
+    [
       'an error page superseded by another page',
       [
         ['finish', page(next, false)],
