@@ -317,8 +317,8 @@ describe('after each page', () => {
       redirects: ['https://auth.example/login', 'https://blog.tamsora.com/welcome'],
     });
 
-    // Android reports the commit and the finish, iOS only the finish.
-    expect(update).toHaveBeenCalledTimes(Platform.OS === 'android' ? 2 : 1);
+    // One run at the commit, one at the finish.
+    expect(update).toHaveBeenCalledTimes(2);
     expect(state._lastUrl).toBe('https://blog.tamsora.com/welcome');
   });
 

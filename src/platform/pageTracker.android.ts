@@ -124,5 +124,8 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
       failed(url, 'insecure', code, description);
       return true;
     },
+    // doUpdateVisitedHistory reports every commit already.
+    documentStartScript: undefined,
+    messageReceived: () => false,
   };
 }

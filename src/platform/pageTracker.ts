@@ -12,6 +12,11 @@ export interface PageErrorEvent extends PageEvent {
   readonly domain?: string;
 }
 
+/** A page message, as react-native-webview reports it with the web view's own fields. */
+export interface PageMessageEvent extends PageEvent {
+  readonly data: string;
+}
+
 /** The page the web view now shows. */
 export interface ShownPage {
   readonly url: string;
@@ -56,6 +61,13 @@ export interface PageTracker {
   navigationAllowed(url: string): void;
   /** A resource failed; true when it was in fact the page's own load failing. */
   resourceFailed(event: PageErrorEvent): boolean;
+  /**
+   * A script the tracker needs at the start of every main-frame document, whose messages it
+   * takes back through `messageReceived`; undefined when it needs none.
+   */
+  readonly documentStartScript: string | undefined;
+  /** A page message; true when it was the tracker's own, which nothing else is to see. */
+  messageReceived(message: PageMessageEvent): boolean;
 }
 
 /** No web view back-end here: every finish is taken as reported. */
@@ -75,5 +87,7 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
       listener.pageFailed({ url, kind: 'other', code, description }),
     navigationAllowed: () => {},
     resourceFailed: () => false,
+    documentStartScript: undefined,
+    messageReceived: () => false,
   };
 }

@@ -78,17 +78,17 @@ function cssColor(argb: number): string {
 export class WebViewController {
   readonly backend: WebViewBackend = registeredWebViewBackend();
 
+  private delegate: NavigationDelegate = {};
+  private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
+  private appDocumentStartScript: string | undefined = undefined;
+  private tracker: PageTracker = this.newTracker();
   private settings: WebViewSettings = {
     source: undefined,
     javaScriptEnabled: true,
     backgroundColor: cssColor(0xffffffff),
-    documentStartScript: undefined,
-    receivesMessages: false,
+    ...this.pageScriptSettings(),
     instance: 0,
   };
-  private delegate: NavigationDelegate = {};
-  private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
-  private tracker: PageTracker = this.newTracker();
   private handle: WebViewHandle | null = null;
   private nativeView: unknown = null;
   private sourceVariant = false;
@@ -155,7 +155,8 @@ export class WebViewController {
 
   /** Runs `script` at the start of every main-frame document from the next one on. */
   setDocumentStartScript(script: string | undefined): void {
-    this.update({ documentStartScript: script });
+    this.appDocumentStartScript = script;
+    this.update(this.pageScriptSettings());
   }
 
   /**
@@ -164,7 +165,7 @@ export class WebViewController {
    */
   setMessageHandler(handler: ((data: string, senderUrl: string) => void) | null): void {
     this.messageHandler = handler;
-    this.update({ receivesMessages: handler !== null });
+    this.update(this.pageScriptSettings());
   }
 
   /** Evaluates `script` in the page shown; dropped while nothing is on screen. */
@@ -187,7 +188,11 @@ export class WebViewController {
           this.tracker = this.newTracker();
           this.sourceVariant = false;
           const source = url === null ? undefined : { uri: url };
-          this.update({ source, instance: this.settings.instance + 1 });
+          this.update({
+            source,
+            ...this.pageScriptSettings(),
+            instance: this.settings.instance + 1,
+          });
         },
         load: (url) => void this.loadRequest(new URL(url)),
       },
@@ -262,7 +267,9 @@ export class WebViewController {
     this.delegate.onProgress?.(event.nativeEvent.progress);
   };
 
+  /** Page messages go to the page tracker when they are its own, and to the app's handler. */
   readonly onMessage = (event: WebViewMessageEvent): void => {
+    if (this.tracker.messageReceived(event.nativeEvent)) return;
     this.messageHandler?.(event.nativeEvent.data, event.nativeEvent.url);
   };
 
@@ -294,6 +301,16 @@ export class WebViewController {
       pageFinished: (url, failed) => this.delegate.onPageFinished?.(url, failed),
       pageFailed: (failure) => this.delegate.onPageFailed?.(failure),
     });
+  }
+
+  /** The tracker's document-start script runs first, and posts whether or not the app does. */
+  private pageScriptSettings(): Pick<WebViewSettings, 'documentStartScript' | 'receivesMessages'> {
+    const own = this.tracker.documentStartScript;
+    const scripts = [own, this.appDocumentStartScript].filter((script) => script !== undefined);
+    return {
+      documentStartScript: scripts.length === 0 ? undefined : scripts.join('\n'),
+      receivesMessages: own !== undefined || this.messageHandler !== null,
+    };
   }
 
   private replaceSource(url: string): void {

@@ -5,8 +5,10 @@
  *
  * Android: android/.../RNCWebViewClient.java (events from the system web view's callbacks, in
  * the order Chromium's AwWebContentsObserver calls them), RNCWebChromeClient.java (progress,
- * new windows). iOS: apple/RNCWebViewImpl.m.
+ * new windows). iOS: apple/RNCWebViewImpl.m, and past it WebKit for the user scripts it installs.
  */
+
+import { runInNewContext } from 'vm';
 
 export type ReplayPlatform = 'android' | 'ios';
 
@@ -25,6 +27,8 @@ export interface ReplayTransport {
   ask(request: Payload): Promise<boolean | null>;
   /** Android: a page message through RNCWebViewMessagingModule.onMessage. */
   message(payload: Payload): Promise<void>;
+  /** The native view's props as the app last gave them. */
+  viewProps(): Payload;
 }
 
 export type LoadFailure = 'offline' | 'no such host' | 'timeout' | 'tls' | 'certificate';
@@ -99,6 +103,8 @@ export interface FollowOptions {
   readonly replace?: boolean;
   /** The page commits but a resource of it hangs: it never finishes loading. */
   readonly neverFinishes?: boolean;
+  /** Runs once the navigation is under way, before its page commits; the page shown stays. */
+  readonly whileProvisional?: () => Promise<void>;
 }
 
 export type Outcome = 'loaded' | 'refused';
@@ -130,6 +136,11 @@ export class ReplayedWebView {
   private loaded = true;
   /** After Android's render process is gone the view sends nothing more. */
   private dead = false;
+  /**
+   * iOS: a step back shows the page kept in WebKit's back/forward cache rather than loading it
+   * again; whether a page is kept is WebKit's choice (BackForwardCache::canCache).
+   */
+  restoresFromBackForwardCache = false;
 
   constructor(private readonly transport: ReplayTransport) {}
 
@@ -160,6 +171,7 @@ export class ReplayedWebView {
   /** A link, a script's location change or a form GET, with any server redirects. */
   async follow(url: string, options: FollowOptions = {}): Promise<Outcome> {
     if (!(await this.allowEachHop(url, options, 'page'))) return 'refused';
+    await options.whileProvisional?.();
     if (options.replace === true) this.index -= 1;
     await this.commitDocument(lastOf(url, options.redirects), options);
     return 'loaded';
@@ -179,8 +191,9 @@ export class ReplayedWebView {
       return this.ask({ ...this.androidEvent(url), lockIdentifier: this.lock() });
     }
     // decidePolicyForNavigationAction with the main document's address: isTopFrame false, so
-    // no loadingStart follows the answer.
-    return this.ask({
+    // no loadingStart follows the answer. The frame's new document runs only the user scripts
+    // meant for every frame.
+    const answer = await this.ask({
       ...this.iosBase(),
       mainDocumentURL: this.url ?? '',
       url,
@@ -189,6 +202,16 @@ export class ReplayedWebView {
       hasTargetFrame: true,
       lockIdentifier: this.lock(),
     });
+    if (answer === true) await this.documentStarted(url, 'frame');
+    return answer;
+  }
+
+  /**
+   * What a frame at `url` would post if the app's document-start script ran in it, as it would
+   * with forMainFrameOnly off: the frame posts it itself, at will.
+   */
+  async frameRunsDocumentStartScript(url: string): Promise<void> {
+    await this.documentStarted(url, 'frame', true);
   }
 
   /** A link to a place in the page shown. */
@@ -245,6 +268,7 @@ export class ReplayedWebView {
     // decidePolicyForNavigationResponse, then the page as any other.
     await this.send('topHttpError', { ...this.iosBase(), url, statusCode });
     this.pushDocument(url, title);
+    await this.documentStarted(url, 'main');
     await this.send('topLoadingFinish', this.iosBase());
   }
 
@@ -339,6 +363,9 @@ export class ReplayedWebView {
     } else {
       const start = { ...this.iosBase(), url: to.url, navigationType: 'backforward' };
       await this.send('topLoadingStart', start);
+      // A page restored from WebKit's back/forward cache keeps its document: no parsing, so no
+      // document-start scripts (HTMLConstructionSite runs them as the document element is made).
+      if (!this.restoresFromBackForwardCache) await this.documentStarted(to.url, 'main');
       await this.send('topLoadingFinish', this.iosBase());
     }
   }
@@ -352,6 +379,7 @@ export class ReplayedWebView {
     } else {
       if (!(await this.askIos(url, 'reload'))) return;
       await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'reload' });
+      await this.documentStarted(url, 'main');
       await this.send('topLoadingFinish', this.iosBase());
     }
   }
@@ -410,14 +438,66 @@ export class ReplayedWebView {
     return true;
   }
 
-  /** A new document commits and, unless it hangs, loads: iOS reports didFinishNavigation. */
+  /**
+   * A new document commits and, unless it hangs, loads: iOS runs its document-start scripts,
+   * then reports didFinishNavigation.
+   */
   private async commitDocument(
     url: string,
     { title = '', neverFinishes = false }: { title?: string; neverFinishes?: boolean },
   ): Promise<void> {
     this.pushDocument(url, title);
-    if (this.platform === 'android') await this.loadCommitted(url, !neverFinishes);
-    else if (!neverFinishes) await this.send('topLoadingFinish', this.iosBase());
+    if (this.platform === 'android') {
+      await this.loadCommitted(url, !neverFinishes);
+      return;
+    }
+    await this.documentStarted(url, 'main');
+    if (!neverFinishes) await this.send('topLoadingFinish', this.iosBase());
+  }
+
+  /**
+   * iOS: a new document of the main frame or of a frame starts, after its commit and before
+   * any script of the page. The library's user scripts (RNCWebViewImpl.m resetupScripts) run:
+   * with messaging on, the ReactNativeWebView handler is in every frame
+   * (WKUserContentController addScriptMessageHandler) and window.ReactNativeWebView in the main
+   * frame only (postMessageScript); the app's injectedJavaScriptBeforeContentLoaded in the main
+   * frame, or in every frame with its ForMainFrameOnly off (WebCore
+   * LocalFrame::injectUserScriptImmediately), any exception left in the page
+   * (evaluateInWorldIgnoringException). Each message then reaches didReceiveScriptMessage, in
+   * the order posted, before the load can finish: baseEvent, with `url` the posting frame's
+   * document address (WKFrameInfo.request, WebFrame::info).
+   */
+  private async documentStarted(
+    url: string,
+    frame: 'main' | 'frame',
+    scriptInEveryFrame = false,
+  ): Promise<void> {
+    const props = this.transport.viewProps();
+    const messaging = props.messagingEnabled === true;
+    const script = props.injectedJavaScriptBeforeContentLoaded;
+    const runs =
+      typeof script === 'string' &&
+      (frame === 'main' ||
+        scriptInEveryFrame ||
+        props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly === false);
+    if (!runs) return;
+    const posted: unknown[] = [];
+    const handler = { postMessage: (body: unknown) => void posted.push(body) };
+    const page: Record<string, unknown> = {
+      webkit: { messageHandlers: messaging ? { ReactNativeWebView: handler } : {} },
+    };
+    page.window = page;
+    if (messaging && frame === 'main') {
+      page.ReactNativeWebView = {
+        postMessage: (data: unknown) => handler.postMessage(String(data)),
+      };
+    }
+    try {
+      runInNewContext(script, page);
+    } catch {
+      // The page goes on as WebKit leaves it.
+    }
+    for (const data of posted) await this.send('topMessage', { ...this.iosBase(), data, url });
   }
 
   /**

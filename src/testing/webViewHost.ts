@@ -79,6 +79,7 @@ const transport: ReplayTransport = {
       });
     });
   },
+  viewProps: () => webViewHost().props as Payload,
 };
 
 /** What the app did to the web view, besides loading pages. */

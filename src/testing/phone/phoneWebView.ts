@@ -45,6 +45,7 @@ export class PhoneWebView {
         });
         await phone.settle();
       },
+      viewProps: () => view().props,
     };
     this.replayed = new ReplayedWebView(transport);
   }

@@ -1,12 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid } from 'react-native';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { hidden, navigationState, renderApp, topBar } from '../testing/renderApp';
 import { pressBack } from '../testing/webViewHost';
 import { siteRootUrl } from './settings';
 
-// Only Android reports a page's commit; WKWebView's delegate hears of a page when it finishes.
+// Android reports a commit itself; on iOS the app's document-start script signals it.
 
 const article = 'https://blog.tamsora.com/post/1';
 
@@ -16,6 +16,12 @@ beforeEach(() => {
   jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
 });
 afterEach(() => jest.restoreAllMocks());
+
+/** Android's back key; iOS has none, and the bar's button steps back. */
+async function stepBack(): Promise<void> {
+  if (Platform.OS === 'android') await pressBack();
+  else fireEvent.press(screen.getByLabelText('Back', hidden));
+}
 
 describe('a page that commits and never finishes (a long-poll, a stalled image)', () => {
   test('gets its bar, title and back button from its commit', async () => {
@@ -30,7 +36,7 @@ describe('a page that commits and never finishes (a long-poll, a stalled image)'
     });
     expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
     expect(screen.getByLabelText('Back', hidden)).toBeTruthy();
-    await pressBack();
+    await stepBack();
     await web.idle();
     expect(web.replayed.url).toBe(siteRootUrl);
     expect(topBar().height).toBe(0);
