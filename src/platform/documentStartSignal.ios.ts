@@ -1,9 +1,9 @@
 /**
  * One message posted from the start of every main-frame document: WKWebView's delegate in
  * react-native-webview 13.16.1 (apple/RNCWebViewImpl.m) reports no commit, and this is the
- * first point after one that a script of the app can see. Run as a WKUserScript at document
- * start for the main frame only, it comes before any script of the page; the page never sees
- * its text, so `token` tells it from anything a page or a frame posts.
+ * first moment after one at which a script of the app runs. Run as a WKUserScript at document
+ * start for the main frame only, it comes before any script of the page, which never sees its
+ * text: `token` tells it from anything a page or a frame posts.
  */
 export function documentStartSignal(token: string): { script: string; message: string } {
   const message = `tamsora:document-start:${token}`;

@@ -35,7 +35,8 @@ function failureKind(code: number, domain: string | undefined): LoadFailureKind 
  *   commit and before the page's scripts. The message event carries the posting frame's
  *   address (frameInfo.request) and the web view's canGoBack and loading; it counts as the
  *   commit of the main-frame navigation under way only when it is that signal, for that
- *   navigation's address, and once: anything else posted is at most ignored.
+ *   navigation's address, and once: anything else posted counts for nothing. A page restored
+ *   from the back/forward cache starts no document and counts from its finish.
  */
 export function createPageTracker(listener: PageTrackerListener): PageTracker {
   let shown: ShownPage | null = null;

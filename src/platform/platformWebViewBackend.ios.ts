@@ -9,7 +9,7 @@ export const platformWebViewBackend: WebViewBackend = {
     javaScriptCanOpenWindowsAutomatically: true,
     // There is no back key: the edge swipe steps through history instead.
     allowsBackForwardNavigationGestures: true,
-    // The document-start script is the page's own signal: frames never run it.
+    // The app's document-start script speaks for the main frame alone: frames never run it.
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
   },
   ensureAvailable: loadNativeWebView,
