@@ -55,8 +55,31 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
         messagingEnabled: true,
       });
       expect(props.injectedJavaScriptBeforeContentLoaded).toContain(receiverName);
+    } else {
+      // The main frame's commit signal, and nothing of the upload bridge (Android's alone).
+      expect(props).toMatchObject({
+        javaScriptCanOpenWindowsAutomatically: true,
+        allowsBackForwardNavigationGestures: true,
+        messagingEnabled: true,
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      });
+      expect(props.injectedJavaScriptBeforeContentLoaded).toContain('tamsora:document-start:');
+      expect(props.injectedJavaScriptBeforeContentLoaded).not.toContain(receiverName);
     }
     expect(phone.fabric.byTestId('top-bar').props.height).toBe(0);
+  });
+
+  test('a page that commits and never finishes opens the bar off the site', async () => {
+    const phone = await startApp(platform);
+    const web = new PhoneWebView(phone);
+    await web.idle();
+
+    expect(await web.replayed.follow(offSite, { neverFinishes: true })).toBe('loaded');
+
+    const bar = phone.fabric.byTestId('top-bar');
+    expect(bar.props.height).toBe(50);
+    expect(phone.fabric.texts(bar)).toContain('Tamsora-1');
+    expect(phone.problems()).toEqual([]);
   });
 
   test('opens the bar off the site, and its close button loads the site again', async () => {
@@ -118,8 +141,8 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
       },
     });
     expect(outcome).toBe('loaded');
-    // Android reports the commit after the first report; iOS only the finish.
-    expect(upAt).toEqual(platform === 'android' ? [true, false] : [true, true]);
+    // Both report the commit after the first report.
+    expect(upAt).toEqual([true, false]);
     expect(lineAt).toEqual(['10%', '50%']);
     expect(phone.splashScreen.log.slice(3)).toEqual(['hide', 'faded out over 400 ms']);
 

@@ -64,8 +64,12 @@ describe('start-up', () => {
       expect(host.props.injectedJavaScriptBeforeContentLoaded).toContain(receiverName);
       expect(host.props.messagingEnabled).toBe(true);
     } else {
-      expect(host.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
-      expect(host.props.messagingEnabled).toBe(false);
+      // Only the main frame's commit signal: no file chooser of the app's, no upload bridge.
+      const script = host.props.injectedJavaScriptBeforeContentLoaded as string;
+      expect(script).toContain('tamsora:document-start:');
+      expect(script).not.toContain(receiverName);
+      expect(host.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
+      expect(host.props.messagingEnabled).toBe(true);
     }
     expect(StyleSheet.flatten(host.props.style).backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(topBar().height).toBe(0);
@@ -173,15 +177,18 @@ describe('top bar', () => {
 
 describe('buttons', () => {
   test('home loads the home address on every press, also when it is the page shown', async () => {
-    const { web } = await renderApp();
+    const { web, state } = await renderApp();
     const loads = web.commands.loads.length;
+    const update = jest.spyOn(state, 'updateHasNext');
 
     fireEvent.press(screen.getByLabelText('Home', hidden));
     await web.idle();
     fireEvent.press(screen.getByLabelText('Home', hidden));
     await web.idle();
 
-    // A load of the page shown takes that page's place in the history.
+    // Each press loads the page again (a run at its commit and one at its finish), and a load
+    // of the page shown takes that page's place in the history.
+    expect(update).toHaveBeenCalledTimes(4);
     expect(web.replayed.history).toEqual([siteRootUrl]);
     if (Platform.OS === 'android') {
       expect(web.commands.loads.slice(loads)).toEqual([siteRootUrl, siteRootUrl]);

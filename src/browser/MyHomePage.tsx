@@ -46,8 +46,8 @@ export function MyHomePage() {
       <View
         testID="page-body"
         style={[styles.body, { paddingBottom: keyboardInset }]}
-        // A touch on the page is the app's own sign of a gesture for the file picker.
-        onTouchStart={state._uploads === null ? undefined : state._uploads.noteUserGesture}
+        // A touch on the page is the app's own sign of the user's gesture.
+        onTouchStart={state._onPageTouch}
       >
         <WebViewWidget controller={state._webController} />
         <PageLoadLine model={state._pageLoad} />

@@ -80,6 +80,12 @@ export class _MyHomePageState {
         this._splash?.release();
         this._onPageStarted(url);
       },
+      // A page counts from its commit: one that never finishes still gets its bar and title.
+      onPageCommitted: (url) => {
+        if (isBlockedUrl(url)) return;
+        this._showPages();
+        void this.updateHasNext();
+      },
       onPageFinished: (url, failed) => {
         this._pageLoad.ended();
         // A blocked page is on its way out; the state never takes it in.
@@ -106,7 +112,10 @@ export class _MyHomePageState {
     return (await this._webController.canGoBack()) === true;
   }
 
-  /** Brings the state up to date after a page; runs are not serialised, the last answer wins. */
+  /**
+   * Brings the state up to date when a page commits and when it finishes; runs are not
+   * serialised, the last answer wins.
+   */
   async updateHasNext(): Promise<void> {
     const back = await this.hasBack();
     this.setState(() => {
@@ -198,13 +207,20 @@ export class _MyHomePageState {
     if (this._failure !== null && !this._retrying) this._tryAgain();
   };
 
+  /** A touch on the page: the user's own sign for other apps and for the file picker. */
+  readonly _onPageTouch = (): void => {
+    this._webController.noteUserTouch();
+    this._uploads?.noteUserGesture();
+  };
+
   /**
    * Where a failed load left no history entry of its own (WKWebView keeps the page before on
-   * screen), leaving it is closing the panel. A page that stopped is left like any other.
+   * screen, Android a certificate error), leaving it is closing the panel onto that page. A page
+   * that stopped is left like any other, and so is a failure with no page at all behind it.
    */
   private _leaveFailureWithoutEntry(): boolean {
     const failure = this._failure;
-    if (failure === null || failure.kind === 'stopped') return false;
+    if (failure === null || failure.kind === 'stopped' || this._lastUrl === '') return false;
     if (this._webController.failedPageInHistory) return false;
     this._showPages();
     return true;

@@ -28,8 +28,8 @@ describe('a blocked page that commits anyway', () => {
     expect(web.commands.backs).toBe(1);
     expect(web.replayed.url).toBe(article);
     expect(navigationState(state)).toEqual(before);
-    // The page before finishes again once the step back lands.
-    expect(update).toHaveBeenCalledTimes(1);
+    // The page before counts again once the step back lands: at its commit and its finish.
+    expect(update).toHaveBeenCalledTimes(2);
   });
 
   test('in place of the only page, home loads instead', async () => {

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
-import type { LoadFailure } from '../testing/replayedWebView';
-import { hidden, renderApp, topBar } from '../testing/renderApp';
+import type { ErrorPageOrder, LoadFailure } from '../testing/replayedWebView';
+import { hidden, navigationState, renderApp, topBar } from '../testing/renderApp';
 import { pressBack } from '../testing/webViewHost';
 import { failureWording } from './pageFailure';
 import { siteRootUrl } from './settings';
@@ -62,31 +62,35 @@ describe('a failed main-frame load', () => {
     expect(state._lastUrl).toBe(siteRootUrl);
   });
 
-  test('after browsing, the bar and back behave as on any other page', async () => {
-    const { web, state } = await renderApp();
-    await web.replayed.follow(article);
+  test.each<ErrorPageOrder>(['error first', 'commit first'])(
+    'after browsing, the bar and back behave as on any other page (%s)',
+    async (order) => {
+      const { web, state } = await renderApp();
+      web.reportErrorPages(order);
+      await web.replayed.follow(article);
 
-    await web.replayed.fail(down, 'no such host');
-    expect(panel()).not.toBeNull();
+      await web.replayed.fail(down, 'no such host');
+      expect(panel()).not.toBeNull();
 
-    if (Platform.OS === 'android') {
-      // Android's error page is a page of its own, with the page before behind it.
-      expect(state._lastUrl).toBe(down);
-      expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
-      await pressBack();
-      await web.idle();
-      expect(web.replayed.url).toBe(article);
-    } else {
-      // WKWebView keeps the page before on screen: going back is leaving the panel.
+      if (Platform.OS === 'android') {
+        // Android's error page is a page of its own, with the page before behind it.
+        expect(state._lastUrl).toBe(down);
+        expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
+        await pressBack();
+        await web.idle();
+        expect(web.replayed.url).toBe(article);
+      } else {
+        // WKWebView keeps the page before on screen: going back is leaving the panel.
+        expect(state._lastUrl).toBe(article);
+        fireEvent.press(topBar().leading);
+        await web.idle();
+        expect(web.replayed.url).toBe(article);
+        expect(web.commands.backs).toBe(0);
+      }
+      expect(panel()).toBeNull();
       expect(state._lastUrl).toBe(article);
-      fireEvent.press(topBar().leading);
-      await web.idle();
-      expect(web.replayed.url).toBe(article);
-      expect(web.commands.backs).toBe(0);
-    }
-    expect(panel()).toBeNull();
-    expect(state._lastUrl).toBe(article);
-  });
+    },
+  );
 
   test('home leads out of it', async () => {
     const { web } = await renderApp();
@@ -115,6 +119,138 @@ describe('a failed main-frame load', () => {
 
     expect(loads()).toBe(before + 1);
     expect(panel()).not.toBeNull();
+  });
+});
+
+// Android leaves open whether a failure's events or its error page's commit come first.
+describe.each<ErrorPageOrder>(['error first', 'commit first'])(
+  'the panel never stands over a page that committed (%s)',
+  (order) => {
+    /** The app at start, its first load failing as `failure`. */
+    async function startFailing(failure: LoadFailure) {
+      const app = await renderApp({ firstPage: 'waits' });
+      app.web.reportErrorPages(order);
+      app.web.failNextLoad(failure);
+      await app.web.idle();
+      return app;
+    }
+
+    test('behind a captive portal at start: "Try again" once the network is back shows the site', async () => {
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+      // The portal answers for the site with a certificate of its own.
+      const { web, state } = await startFailing('certificate');
+      expect(panel()!.props.accessibilityLabel).toBe(failureWording.insecure.sentence);
+      const shown = panel();
+      const closes = Platform.OS === 'android' ? 1 : 0;
+      // No page behind the panel: the back key closes the app, as on a first page.
+      await pressBack();
+      expect(exitApp).toHaveBeenCalledTimes(closes);
+      expect(panel()).toBe(shown);
+
+      web.failNextLoad('certificate');
+      fireEvent.press(tryAgain());
+      await web.idle();
+      expect(panel()).toBe(shown);
+      expect(state._retrying).toBe(false);
+
+      // Signed in to the portal: the site itself answers now.
+      fireEvent.press(tryAgain());
+      await web.idle();
+
+      expect(panel()).toBeNull();
+      expect(state._retrying).toBe(false);
+      expect(navigationState(state)).toEqual({
+        _lastUrl: siteRootUrl,
+        _homeUrl: siteRootUrl,
+        _backAvailable: false,
+      });
+      expect(topBar().height).toBe(0);
+      await web.replayed.follow(article);
+      expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
+      fireEvent.press(topBar().leading);
+      await web.idle();
+      expect(web.replayed.url).toBe(siteRootUrl);
+      expect(topBar().height).toBe(0);
+      await pressBack();
+      expect(exitApp).toHaveBeenCalledTimes(2 * closes);
+    });
+
+    test('an error page left before it commits: the page the user went to shows', async () => {
+      const { web, state } = await renderApp();
+      web.reportErrorPages(order);
+      await web.replayed.follow(article);
+
+      await web.replayed.fail(down, 'offline', { superseded: true });
+      expect(panel()).not.toBeNull();
+      fireEvent.press(screen.getByLabelText('Home', hidden));
+      await web.idle();
+
+      expect(panel()).toBeNull();
+      expect(web.replayed.url).toBe(siteRootUrl);
+      expect(state._lastUrl).toBe(siteRootUrl);
+    });
+
+    test('an error page superseded by "Try again": the page that loads is the page', async () => {
+      const { web, state } = await renderApp();
+      web.reportErrorPages(order);
+      await web.replayed.follow(article);
+
+      await web.replayed.fail(down, 'offline', { superseded: true });
+      fireEvent.press(tryAgain());
+      await web.idle();
+
+      expect(panel()).toBeNull();
+      expect(state._retrying).toBe(false);
+      expect(state._lastUrl).toBe(down);
+      expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
+    });
+
+    test('a page that fails after browsing and then loads on "Try again"', async () => {
+      const { web, state } = await renderApp();
+      web.reportErrorPages(order);
+      await web.replayed.follow(article);
+      await web.replayed.fail(down, 'no such host');
+      expect(panel()).not.toBeNull();
+
+      fireEvent.press(tryAgain());
+      await web.idle();
+
+      expect(panel()).toBeNull();
+      expect(state._lastUrl).toBe(down);
+      expect(state._backAvailable).toBe(true);
+    });
+  },
+);
+
+describe('a certificate error after a link tap', () => {
+  test('shows the panel, and going back leaves it for the page still shown', async () => {
+    const { web, state } = await renderApp();
+    await web.replayed.follow(article);
+
+    await web.replayed.fail(down, 'certificate');
+
+    expect(panel()!.props.accessibilityLabel).toBe(failureWording.insecure.sentence);
+    // No page committed: the one before is still on screen, and no history entry was added.
+    expect(state._lastUrl).toBe(article);
+    expect(web.replayed.history).toEqual([siteRootUrl, article]);
+    fireEvent.press(topBar().leading);
+    await web.idle();
+    expect(panel()).toBeNull();
+    expect(web.commands.backs).toBe(0);
+    expect(web.replayed.url).toBe(article);
+  });
+
+  test('"Try again" loads the page once the connection can be made', async () => {
+    const { web, state } = await renderApp();
+    await web.replayed.follow(article);
+    await web.replayed.fail(down, 'certificate');
+
+    fireEvent.press(tryAgain());
+    await web.idle();
+
+    expect(panel()).toBeNull();
+    expect(web.replayed.url).toBe(down);
+    expect(state._lastUrl).toBe(down);
   });
 });
 

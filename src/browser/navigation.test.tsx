@@ -3,7 +3,7 @@ import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { navigationState, renderApp, renderAppOn, topBar } from '../testing/renderApp';
-import { webViewHost } from '../testing/webViewHost';
+import { pressBack, touchPage, webViewHost } from '../testing/webViewHost';
 import { entryUrls, siteRootUrl } from './settings';
 
 const hostCRoot = entryUrls[4]!;
@@ -20,6 +20,12 @@ beforeEach(() => {
   openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
 });
 afterEach(() => jest.restoreAllMocks());
+
+/** The user steps back: the back key on Android, the bar's Back elsewhere. */
+async function pressBackOrLeading() {
+  if (Platform.OS === 'android') await pressBack();
+  else fireEvent.press(topBar().leading);
+}
 
 /** Questions that wait until the test answers them, by the order they were asked in. */
 function answersInTurn<T>() {
@@ -83,9 +89,10 @@ describe('links the web view cannot show', () => {
     'mailto:help@tamsora.com',
     'sms:+15555550100',
     'geo:0,0?q=Tamsora',
-  ])('%s opens its app, without asking first, and the page stays', async (url) => {
+  ])('a tap on %s opens its app, without asking first, and the page stays', async (url) => {
     const { web, state, update, before } = await renderAppOn(article);
 
+    touchPage();
     expect(await web.replayed.follow(url)).toBe('refused');
     await act(async () => {});
 
@@ -100,6 +107,7 @@ describe('links the web view cannot show', () => {
     openURL.mockRejectedValue(new Error("Could not open URL 'whatsapp://send': No Activity found"));
     const { web, state, before } = await renderAppOn(article);
 
+    touchPage();
     await web.replayed.follow('whatsapp://send?text=hi');
     await act(async () => {});
 
@@ -124,12 +132,132 @@ describe('links the web view cannot show', () => {
     const { web } = await renderAppOn(article);
     const before = web.commands.loads.length;
 
+    touchPage();
     expect(await web.replayed.follow(url)).toBe('refused');
     await web.idle();
 
     expect(web.commands.loads.slice(before)).toEqual(loads);
     expect(openURL).not.toHaveBeenCalled();
     if (loads.length > 0) expect(web.replayed.url).toBe(loads[0]);
+  });
+
+  describe('open other apps only right after a touch on the page', () => {
+    // Date.now decides how long ago the touch was.
+    beforeEach(() =>
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+    );
+    afterEach(() => jest.useRealTimers());
+
+    const tel = 'tel:+15555550100';
+    const fallback = 'https://x.example/get?app=1';
+
+    test.each<[string, number | null, boolean]>([
+      ['no touch', null, false],
+      ['a touch just before', 0, true],
+      ['a touch five seconds before', 5_000, true],
+      ['a touch six seconds before', 6_000, false],
+    ])('with %s', async (_, since, opens) => {
+      const { web } = await renderAppOn(article);
+      const before = web.commands.loads.length;
+      if (since !== null) {
+        touchPage();
+        act(() => jest.advanceTimersByTime(since));
+      }
+
+      await web.replayed.follow(tel);
+      await web.replayed.follow(intent(fallback));
+      await web.idle();
+
+      // One touch opens one app: the second link needs a touch of its own.
+      expect(openURL.mock.calls).toEqual(opens ? [[tel]] : []);
+      expect(web.commands.loads.slice(before)).toEqual([]);
+      expect(web.replayed.url).toBe(article);
+    });
+
+    test('an intent: fallback needs the touch as well', async () => {
+      const { web } = await renderAppOn(article);
+      const before = web.commands.loads.length;
+
+      await web.replayed.follow(intent(fallback));
+      await web.idle();
+      expect(web.commands.loads.slice(before)).toEqual([]);
+
+      touchPage();
+      await web.replayed.follow(intent(fallback));
+      await web.idle();
+      expect(web.commands.loads.slice(before)).toEqual([fallback]);
+    });
+
+    test.each(['data:text/html,hi', 'blob:https://tamsora.com/1', 'about:blank', 'javascript:1'])(
+      "the web view's own %s never goes to another app",
+      async (url) => {
+        const { web } = await renderAppOn(article);
+
+        touchPage();
+        await web.replayed.follow(url);
+        await web.idle();
+
+        expect(openURL).not.toHaveBeenCalled();
+      },
+    );
+  });
+});
+
+describe("a frame's navigations", () => {
+  const tel = 'tel:+15555550100';
+  const fallback = 'https://x.example/get?app=1';
+  const adIntent =
+    'intent://open/#Intent;scheme=shop;package=com.example.shop;' +
+    `S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+
+  test.each([
+    ['an ad frame sets its location to', adIntent],
+    ['an ad frame dials', tel],
+    ['an ad frame opens a store', 'market://details?id=com.example.shop'],
+  ])('%s %s: nothing happens without a touch', async (_, url) => {
+    const { web, state, before } = await renderAppOn(article);
+    const loads = web.commands.loads.length;
+
+    const answer = await web.replayed.frameNavigation(url);
+    await web.idle();
+
+    // Android cannot tell the frame from the page and refuses; iOS lets the frame do as
+    // WKWebView does, which for these is nothing.
+    expect(answer).toBe(Platform.OS === 'ios');
+    expect(openURL).not.toHaveBeenCalled();
+    expect(web.commands.loads.slice(loads)).toEqual([]);
+    expect(web.replayed.url).toBe(article);
+    expect(navigationState(state)).toEqual(before);
+  });
+
+  test.each([
+    ['tel:', tel, [tel], []],
+    ['intent:', adIntent, [], [fallback]],
+  ])(
+    'after a tap on the ad, its %s link acts only where the frame cannot be told apart',
+    async (_, url, opened, loaded) => {
+      const { web } = await renderAppOn(article);
+      const loads = web.commands.loads.length;
+
+      touchPage();
+      await web.replayed.frameNavigation(url);
+      await web.idle();
+
+      // Android asks with nothing that tells a frame from the page; as Chrome does, the user's
+      // tap lets it out. iOS says it is a frame: frames are never handed to other apps.
+      const android = Platform.OS === 'android';
+      expect(openURL.mock.calls).toEqual(android ? opened.map((u) => [u]) : []);
+      expect(web.commands.loads.slice(loads)).toEqual(android ? loaded : []);
+    },
+  );
+
+  test('a frame of another site is never filtered', async () => {
+    const { web } = await renderAppOn(article);
+
+    const answer = await web.replayed.frameNavigation('https://www.youtube.com/embed/1');
+
+    // Android does not ask about a frame's web addresses; iOS lets the frame load.
+    expect(answer).toBe(Platform.OS === 'ios' ? true : null);
   });
 });
 
@@ -149,10 +277,13 @@ describe('new windows', () => {
     expect(openURL).not.toHaveBeenCalled();
   });
 
-  test('a non-web address goes to its app', async () => {
+  test('a non-web address goes to its app after a touch', async () => {
     const { web } = await renderAppOn(article);
     const before = web.commands.loads.length;
 
+    await web.replayed.openWindow('tel:+15555550100');
+    expect(openURL).not.toHaveBeenCalled();
+    touchPage();
     await web.replayed.openWindow('tel:+15555550100');
     await web.idle();
 
@@ -178,7 +309,7 @@ describe('after each page', () => {
     expect(topBar().height).toBe(0);
   });
 
-  test('a redirect chain finishes once, on the address it lands on', async () => {
+  test('a redirect chain counts once, on the address it lands on', async () => {
     const { web, state } = await renderApp();
     const update = jest.spyOn(state, 'updateHasNext');
 
@@ -186,9 +317,26 @@ describe('after each page', () => {
       redirects: ['https://auth.example/login', 'https://blog.tamsora.com/welcome'],
     });
 
-    expect(update).toHaveBeenCalledTimes(1);
+    // One run at the commit, one at the finish.
+    expect(update).toHaveBeenCalledTimes(2);
     expect(state._lastUrl).toBe('https://blog.tamsora.com/welcome');
   });
+
+  test.each([
+    ['lets it through', 'https://tamsora.com/welcome', 'loaded'],
+    ['stops it at that hop', 'https://www.youtube.com/watch?v=1', 'refused'],
+  ])(
+    "the filter is asked about a redirect of the app's own load, and %s",
+    async (_, hop, outcome) => {
+      const { web, state } = await renderApp();
+      await web.replayed.follow(article);
+
+      expect(await web.replayed.appLoad(siteRootUrl, { redirects: [hop] })).toBe(outcome);
+      await act(async () => {});
+
+      expect(state._lastUrl).toBe(outcome === 'loaded' ? hop : article);
+    },
+  );
 
   test.each([
     ['without the final slash', 'https://tamsora.com'],
@@ -242,6 +390,29 @@ describe('single-page sites', () => {
     expect(state._lastUrl).toBe(url);
     expect(state._backAvailable).toBe(history);
     expect(topBar().height).toBe(history ? 50 : 0);
+  });
+
+  test.each([
+    ['a pushState entry', 'https://tamsora.com/courses/2'],
+    ['a fragment', `${siteRootUrl}#contact`],
+  ])('back from %s steps within the document, counted once', async (_, url) => {
+    const { web, state } = await renderApp();
+    if (url.includes('#')) await web.replayed.fragment('contact');
+    else await web.replayed.historyChange('pushState', url);
+    expect(state._lastUrl).toBe(url);
+    const update = jest.spyOn(state, 'updateHasNext');
+
+    await pressBackOrLeading();
+    await web.idle();
+
+    expect(web.commands.backs).toBe(1);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(navigationState(state)).toEqual({
+      _lastUrl: siteRootUrl,
+      _homeUrl: siteRootUrl,
+      _backAvailable: false,
+    });
+    expect(topBar().height).toBe(0);
   });
 
   test('a fragment change finishes once, with the fragment', async () => {

@@ -84,7 +84,9 @@ describe('the page-load line', () => {
     ['the failure comes first', true],
   ])('a slow page that fails: the line goes as the panel comes; %s', async (_, finishFirst) => {
     const { web, seen, slow } = await onFirstPage();
-    await web.replayed.fail(next, 'timeout', slow([0.1, 0.2], pageLoadRevealMs / 2, finishFirst));
+    await web.replayed.fail(next, 'timeout', {
+      slow: slow([0.1, 0.2], pageLoadRevealMs / 2, finishFirst),
+    });
     expect(screen.queryByTestId('failure-panel', hidden)).not.toBeNull();
     // Shown while it loaded, and gone, not filled, once it failed: nothing came of it.
     expect(seen.slice(0, 2)).toEqual([null, 20]);

@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import { Linking, PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import * as splashScreen from '../platform/splashScreen';
@@ -40,9 +40,8 @@ describe('the launch screen', () => {
     });
     await web.idle();
 
-    // Android reports the commit after the first report; WKWebView's first sign of the page
-    // is its finish, in the library's events.
-    expect(heldAt).toEqual(Platform.OS === 'android' ? [true, false, false] : [true, true, true]);
+    // Both report the commit after the first report.
+    expect(heldAt).toEqual([true, false, false]);
     expect(web.replayed.url).toBe(siteRootUrl);
     expect(hide).toHaveBeenCalledTimes(1);
     await act(async () => clock.advance(splashLimitMs));

@@ -7,7 +7,7 @@ import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { progressDelayMs } from '../files/uploadBridge';
 import { receiverName } from '../files/uploadMessages';
 import { hidden, renderApp } from '../testing/renderApp';
-import { pressBack, type TestWebView } from '../testing/webViewHost';
+import { pressBack, touchPage, type TestWebView } from '../testing/webViewHost';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
@@ -76,4 +76,29 @@ test('a long upload shows its progress over the page, and the back key stops onl
   await pressBack();
   await web.idle();
   expect(web.commands.backs).toBe(1);
+});
+
+test('a touch on the page reaches the upload bridge: a picker right after another opens only then', async () => {
+  const { web } = await renderApp();
+  await web.replayed.follow(`${site}/test/apply`);
+  jest.mocked(getDocumentAsync).mockResolvedValue({ canceled: true, assets: null });
+  const post = (message: object) =>
+    web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), site);
+  /** The page's file field asks for a picker, with a key of its own; what the app answered. */
+  const open = async (id: number) => {
+    await post({ type: 'hello', nonce: String(id).repeat(32) });
+    const key = handed(web).at(-1)!.key as string;
+    await post({ type: 'open', key, id, accept: '', multiple: false, capture: false });
+    await act(async () => {});
+    return handed(web).at(-1);
+  };
+
+  await open(1);
+  // The page asks again at once, with no touch in between: the app refuses.
+  expect(await open(2)).toMatchObject({ type: 'cancel', id: 2 });
+  expect(getDocumentAsync).toHaveBeenCalledTimes(1);
+
+  touchPage();
+  await open(3);
+  expect(getDocumentAsync).toHaveBeenCalledTimes(2);
 });

@@ -1,6 +1,9 @@
 import { Linking } from 'react-native';
 
 const webSchemes = new Set(['http:', 'https:']);
+
+/** How long after a touch a link may open another app: Chromium's transient user activation. */
+export const outsideAppTouchWindowMs = 5_000;
 /** Schemes that belong to the web view itself and mean nothing to another app. */
 const internalSchemes = new Set(['about:', 'javascript:', 'data:', 'blob:', 'file:']);
 
@@ -44,19 +47,22 @@ export function browserFallbackOf(url: string): string | null {
 /**
  * A link the web view cannot show: an `intent:` link follows its browser fallback (through
  * `follow`, which applies the app's filter), the web view's own schemes do nothing, and any
- * other scheme (tel:, mailto:, sms:, geo:, an app's own) goes to the app that takes it.
+ * other scheme (tel:, mailto:, sms:, geo:, an app's own) goes to the app that takes it. True
+ * when it was acted on.
  */
-export function handleOutsideLink(url: string, follow: (webUrl: string) => void): void {
+export function handleOutsideLink(url: string, follow: (webUrl: string) => void): boolean {
   const scheme = schemeOf(url);
-  if (scheme === null || internalSchemes.has(scheme) || webSchemes.has(scheme)) return;
+  if (scheme === null || internalSchemes.has(scheme) || webSchemes.has(scheme)) return false;
   if (scheme === 'intent:') {
     const fallback = browserFallbackOf(url);
-    if (fallback !== null) follow(fallback);
-    return;
+    if (fallback === null) return false;
+    follow(fallback);
+    return true;
   }
   // Opened without asking canOpenURL first: on Android 11 and later that answers false for
   // every scheme the manifest does not query, while starting the app needs no such entry.
   Linking.openURL(url).catch(() => {
     // No app takes it: like a link the system cannot open, nothing happens.
   });
+  return true;
 }

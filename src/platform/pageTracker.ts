@@ -12,6 +12,11 @@ export interface PageErrorEvent extends PageEvent {
   readonly domain?: string;
 }
 
+/** A page message, as react-native-webview reports it with the web view's own fields. */
+export interface PageMessageEvent extends PageEvent {
+  readonly data: string;
+}
+
 /** The page the web view now shows. */
 export interface ShownPage {
   readonly url: string;
@@ -33,6 +38,8 @@ export interface PageFailure {
 export interface PageTrackerListener {
   /** A new page became the page shown; for a same-document change only on Android. */
   pageStarted(url: string): void;
+  /** A new document is on screen and still loading: it may never finish. */
+  pageCommitted(url: string): void;
   /**
    * Once for every page that finished, a same-document address change included; `failed`
    * for the platform's own page for a load that failed.
@@ -45,11 +52,22 @@ export interface PageTrackerListener {
 /** Turns one platform's web view events into the page shown and one finish per page. */
 export interface PageTracker {
   readonly shown: ShownPage | null;
-  /** Whether a failed load leaves a history entry of its own (Android's error page). */
+  /** Whether the last failed load has a history entry of its own (Android's error page). */
   readonly failedPageInHistory: boolean;
   loadStarted(event: PageEvent): void;
   loadFinished(event: PageEvent): void;
   loadFailed(event: PageErrorEvent): void;
+  /** The app let a main-frame navigation to `url` through. */
+  navigationAllowed(url: string): void;
+  /** A resource failed; true when it was in fact the page's own load failing. */
+  resourceFailed(event: PageErrorEvent): boolean;
+  /**
+   * A script the tracker needs at the start of every main-frame document, whose messages it
+   * takes back through `messageReceived`; undefined when it needs none.
+   */
+  readonly documentStartScript: string | undefined;
+  /** A page message; true when it was the tracker's own, which nothing else is to see. */
+  messageReceived(message: PageMessageEvent): boolean;
 }
 
 /** No web view back-end here: every finish is taken as reported. */
@@ -67,5 +85,9 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
     },
     loadFailed: ({ url, code, description }) =>
       listener.pageFailed({ url, kind: 'other', code, description }),
+    navigationAllowed: () => {},
+    resourceFailed: () => false,
+    documentStartScript: undefined,
+    messageReceived: () => false,
   };
 }

@@ -9,6 +9,8 @@ export const platformWebViewBackend: WebViewBackend = {
     javaScriptCanOpenWindowsAutomatically: true,
     // There is no back key: the edge swipe steps through history instead.
     allowsBackForwardNavigationGestures: true,
+    // The app's document-start script speaks for the main frame alone: frames never run it.
+    injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
   },
   ensureAvailable: loadNativeWebView,
   loadUrl(target, url) {

@@ -8,7 +8,7 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/src/WebViewTypes';
 
-import { handleOutsideLink, isWebAddress } from './outsideLinks';
+import { handleOutsideLink, isWebAddress, outsideAppTouchWindowMs } from './outsideLinks';
 import { createPageTracker, type PageFailure, type PageTracker } from './pageTracker';
 import { registeredWebViewBackend, type LoadTarget, type WebViewBackend } from './webViewBackend';
 
@@ -33,6 +33,8 @@ export interface NavigationDelegate {
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   /** A page became the page shown. */
   onPageStarted?(url: string): void;
+  /** A new document is on screen and still loading: it may never finish. */
+  onPageCommitted?(url: string): void;
   /**
    * Once per finished page, a same-document address change included; `failed` for the
    * platform's own page for a load that failed.
@@ -83,20 +85,21 @@ function cssColor(argb: number): string {
 export class WebViewController {
   readonly backend: WebViewBackend = registeredWebViewBackend();
 
+  private delegate: NavigationDelegate = {};
+  private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
+  private appDocumentStartScript: string | undefined = undefined;
+  private tracker: PageTracker = this.newTracker();
   private settings: WebViewSettings = {
     source: undefined,
     javaScriptEnabled: true,
     backgroundColor: cssColor(0xffffffff),
-    documentStartScript: undefined,
-    receivesMessages: false,
+    ...this.pageScriptSettings(),
     instance: 0,
   };
-  private delegate: NavigationDelegate = {};
-  private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
-  private tracker: PageTracker = this.newTracker();
   private handle: WebViewHandle | null = null;
   private nativeView: unknown = null;
   private sourceVariant = false;
+  private lastTouch = Number.NEGATIVE_INFINITY;
   private readonly listeners = new Set<() => void>();
 
   loadRequest(uri: URL): Promise<void> {
@@ -129,7 +132,15 @@ export class WebViewController {
     return Promise.resolve(this.tracker.shown?.url ?? null);
   }
 
-  /** Whether a page that failed to load is an entry of the web view's history. */
+  /**
+   * The user touched the page: for a few seconds, and once, a link may open another app, as
+   * Chrome opens one from a navigation only with the user's gesture.
+   */
+  noteUserTouch(): void {
+    this.lastTouch = Date.now();
+  }
+
+  /** Whether the page that last failed to load is an entry of the web view's history. */
   get failedPageInHistory(): boolean {
     return this.tracker.failedPageInHistory;
   }
@@ -152,7 +163,8 @@ export class WebViewController {
 
   /** Runs `script` at the start of every main-frame document from the next one on. */
   setDocumentStartScript(script: string | undefined): void {
-    this.update({ documentStartScript: script });
+    this.appDocumentStartScript = script;
+    this.update(this.pageScriptSettings());
   }
 
   /**
@@ -161,7 +173,7 @@ export class WebViewController {
    */
   setMessageHandler(handler: ((data: string, senderUrl: string) => void) | null): void {
     this.messageHandler = handler;
-    this.update({ receivesMessages: handler !== null });
+    this.update(this.pageScriptSettings());
   }
 
   /** Evaluates `script` in the page shown; dropped while nothing is on screen. */
@@ -184,7 +196,11 @@ export class WebViewController {
           this.tracker = this.newTracker();
           this.sourceVariant = false;
           const source = url === null ? undefined : { uri: url };
-          this.update({ source, instance: this.settings.instance + 1 });
+          this.update({
+            source,
+            ...this.pageScriptSettings(),
+            instance: this.settings.instance + 1,
+          });
         },
         load: (url) => void this.loadRequest(new URL(url)),
       },
@@ -210,17 +226,22 @@ export class WebViewController {
   };
 
   readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    // Android asks for main-frame navigations only and leaves out isTopFrame.
+    // iOS tells a frame's navigations apart; Android leaves out isTopFrame and asks only for a
+    // frame's other schemes, which the touch rule below keeps from opening apps by themselves.
     const isMainFrame = (request as Partial<ShouldStartLoadRequest>).isTopFrame ?? true;
     if (!isMainFrame) return true;
-    if (isWebAddress(request.url)) {
-      const navigate = this.decide(request.url) === 'navigate';
-      if (navigate) this.delegate.onLoadStarted?.(request.url, this.tracker.shown?.url ?? null);
-      else this.delegate.onNavigationRefused?.(request.url);
-      return navigate;
+    const { url } = request;
+    if (isWebAddress(url)) {
+      if (this.decide(url) === 'prevent') {
+        this.delegate.onNavigationRefused?.(url);
+        return false;
+      }
+      this.tracker.navigationAllowed(url);
+      this.delegate.onLoadStarted?.(url, this.tracker.shown?.url ?? null);
+      return true;
     }
-    // The web view cannot show it; another app may.
-    handleOutsideLink(request.url, (fallback) => this.follow(fallback));
+    // The web view cannot show it; another app may, if the user asked for it.
+    this.handOut(url);
     return false;
   };
 
@@ -231,7 +252,7 @@ export class WebViewController {
   readonly onOpenWindow = (event: WebViewOpenWindowEvent): void => {
     const url = event.nativeEvent.targetUrl;
     if (isWebAddress(url)) this.follow(url);
-    else handleOutsideLink(url, (fallback) => this.follow(fallback));
+    else this.handOut(url);
   };
 
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
@@ -249,6 +270,7 @@ export class WebViewController {
   };
 
   readonly onLoadSubResourceError = (event: WebViewErrorEvent): void => {
+    if (this.tracker.resourceFailed(event.nativeEvent)) return;
     const { url, code, description } = event.nativeEvent;
     this.delegate.onWebResourceError?.({ url, code, description });
   };
@@ -257,7 +279,9 @@ export class WebViewController {
     this.delegate.onProgress?.(event.nativeEvent.progress);
   };
 
+  /** Page messages go to the page tracker when they are its own, and to the app's handler. */
   readonly onMessage = (event: WebViewMessageEvent): void => {
+    if (this.tracker.messageReceived(event.nativeEvent)) return;
     this.messageHandler?.(event.nativeEvent.data, event.nativeEvent.url);
   };
 
@@ -265,6 +289,14 @@ export class WebViewController {
   readonly onProcessGone = (): void => {
     this.delegate.onProcessGone?.();
   };
+
+  /** A non-web address goes out only within a few seconds of a touch, one per touch. */
+  private handOut(url: string): void {
+    if (Date.now() - this.lastTouch > outsideAppTouchWindowMs) return;
+    if (handleOutsideLink(url, (fallback) => this.follow(fallback))) {
+      this.lastTouch = Number.NEGATIVE_INFINITY;
+    }
+  }
 
   private follow(url: string): void {
     if (this.decide(url) === 'navigate') void this.loadRequest(new URL(url));
@@ -277,9 +309,20 @@ export class WebViewController {
   private newTracker(): PageTracker {
     return createPageTracker({
       pageStarted: (url) => this.delegate.onPageStarted?.(url),
+      pageCommitted: (url) => this.delegate.onPageCommitted?.(url),
       pageFinished: (url, failed) => this.delegate.onPageFinished?.(url, failed),
       pageFailed: (failure) => this.delegate.onPageFailed?.(failure),
     });
+  }
+
+  /** The tracker's document-start script runs first, and posts whether or not the app does. */
+  private pageScriptSettings(): Pick<WebViewSettings, 'documentStartScript' | 'receivesMessages'> {
+    const own = this.tracker.documentStartScript;
+    const scripts = [own, this.appDocumentStartScript].filter((script) => script !== undefined);
+    return {
+      documentStartScript: scripts.length === 0 ? undefined : scripts.join('\n'),
+      receivesMessages: own !== undefined || this.messageHandler !== null,
+    };
   }
 
   private replaceSource(url: string): void {

@@ -5,8 +5,10 @@
  *
  * Android: android/.../RNCWebViewClient.java (events from the system web view's callbacks, in
  * the order Chromium's AwWebContentsObserver calls them), RNCWebChromeClient.java (progress,
- * new windows). iOS: apple/RNCWebViewImpl.m.
+ * new windows). iOS: apple/RNCWebViewImpl.m, and past it WebKit for the user scripts it installs.
  */
+
+import { runInNewContext } from 'vm';
 
 export type ReplayPlatform = 'android' | 'ios';
 
@@ -25,6 +27,8 @@ export interface ReplayTransport {
   ask(request: Payload): Promise<boolean | null>;
   /** Android: a page message through RNCWebViewMessagingModule.onMessage. */
   message(payload: Payload): Promise<void>;
+  /** The native view's props as the app last gave them. */
+  viewProps(): Payload;
 }
 
 export type LoadFailure = 'offline' | 'no such host' | 'timeout' | 'tls' | 'certificate';
@@ -83,6 +87,8 @@ const failures: Record<LoadFailure, Record<ReplayPlatform, NativeError>> = {
 interface Entry {
   readonly url: string;
   readonly title: string;
+  /** Entries of one document (pushState, fragments) share this. */
+  readonly document: number;
 }
 
 /** A page that takes its time: what the web view reports while it loads, and the wait after each. */
@@ -112,20 +118,47 @@ export interface FollowOptions {
   /** location.replace: the page takes the place of the one shown in the history. */
   readonly replace?: boolean;
   readonly slow?: SlowLoad;
+  /** The page commits but a resource of it hangs: it never finishes loading. */
+  readonly neverFinishes?: boolean;
+  /** Runs once the navigation is under way, before its page commits; the page shown stays. */
+  readonly whileProvisional?: () => Promise<void>;
 }
 
 export type Outcome = 'loaded' | 'refused';
 
+/** Who started a navigation: the page (a link, a script) or the app (its own load). */
+type StartedBy = 'page' | 'app';
+
+/** Android: the order of the library's failure events and its error page's commit. */
+export type ErrorPageOrder = 'error first' | 'commit first';
+
+export interface FailOptions {
+  /** Android: the user leaves before the error page commits; it never does. */
+  readonly superseded?: boolean;
+  readonly slow?: SlowLoad;
+}
+
 export class ReplayedWebView {
+  /**
+   * onReceivedError comes from the network side and the error page's doUpdateVisitedHistory
+   * from its commit; the sources do not fix which the UI thread runs first.
+   */
+  errorPageOrder: ErrorPageOrder = 'error first';
   private entries: Entry[] = [];
   private index = -1;
   private nextLock = 1;
+  private nextDocument = 1;
   /** RNCWebViewClient.mLastLoadFailed, which onPageStarted resets. */
   private lastLoadFailed = false;
   /** WebView.getProgress() == 100. */
   private loaded = true;
   /** After Android's render process is gone the view sends nothing more. */
   private dead = false;
+  /**
+   * iOS: a step back shows the page kept in WebKit's back/forward cache rather than loading it
+   * again; whether a page is kept is WebKit's choice (BackForwardCache::canCache).
+   */
+  restoresFromBackForwardCache = false;
 
   constructor(private readonly transport: ReplayTransport) {}
 
@@ -155,38 +188,75 @@ export class ReplayedWebView {
 
   /** A link, a script's location change or a form GET, with any server redirects. */
   async follow(url: string, options: FollowOptions = {}): Promise<Outcome> {
-    if (!(await this.allowEachHop(url, options))) return 'refused';
+    if (!(await this.allowEachHop(url, options, 'page'))) return 'refused';
+    await options.whileProvisional?.();
     if (options.replace === true) this.index -= 1;
-    await this.commitDocument(lastOf(url, options.redirects), options.title ?? '', options.slow);
+    await this.commitDocument(lastOf(url, options.redirects), options);
     return 'loaded';
+  }
+
+  /**
+   * A frame of the page navigates itself (an ad frame setting its location), asked as each
+   * platform asks; nothing of the frame's load reaches the app after the answer. Null when the
+   * platform does not ask.
+   */
+  async frameNavigation(url: string): Promise<boolean | null> {
+    if (this.platform === 'android') {
+      // shouldOverrideUrlLoading is called for a frame only for what the web view cannot load
+      // itself, with the same event as the main frame's (no isTopFrame). A refused or failed
+      // frame load ends in the frame: no page event (processFailedLoad: main frame only).
+      if (/^(https?|about):/i.test(url)) return null;
+      return this.ask({ ...this.androidEvent(url), lockIdentifier: this.lock() });
+    }
+    // decidePolicyForNavigationAction with the main document's address: isTopFrame false, so
+    // no loadingStart follows the answer. The frame's new document runs only the user scripts
+    // meant for every frame.
+    const answer = await this.ask({
+      ...this.iosBase(),
+      mainDocumentURL: this.url ?? '',
+      url,
+      navigationType: 'other',
+      isTopFrame: false,
+      hasTargetFrame: true,
+      lockIdentifier: this.lock(),
+    });
+    if (answer === true) await this.documentStarted(url, 'frame');
+    return answer;
+  }
+
+  /**
+   * What a frame at `url` would post if the app's document-start script ran in it, as it would
+   * with forMainFrameOnly off: the frame posts it itself, at will.
+   */
+  async frameRunsDocumentStartScript(url: string): Promise<void> {
+    await this.documentStarted(url, 'frame', true);
   }
 
   /** A link to a place in the page shown. */
   async fragment(hash: string): Promise<void> {
     const url = `${this.pageWithoutFragment()}#${hash}`;
     if (this.platform === 'android') {
-      // doUpdateVisitedHistory of a same-document commit, then the onPageFinished that
-      // AwWebContentsObserver posts for a fragment navigation.
-      this.push(url);
-      await this.send('topLoadingStart', this.androidEvent(url));
-      await this.send('topLoadingFinish', this.androidEvent(url));
+      const from = this.url ?? '';
+      this.pushSameDocument(url);
+      await this.sameDocumentCommit(url, from);
       return;
     }
     // decidePolicyForNavigationAction asks and reports the start; the same-document navigation
     // gets no didFinishNavigation, only the history shim's popstate.
     if (!(await this.askIos(url, 'click'))) return;
     await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'click' });
-    this.push(url);
+    this.pushSameDocument(url);
     await this.send('topLoadingFinish', { ...this.iosBase(), navigationType: 'backforward' });
   }
 
   /** history.pushState (a new entry) or history.replaceState (the same one) to `url`. */
   async historyChange(kind: 'pushState' | 'replaceState', url: string): Promise<void> {
-    if (kind === 'pushState') this.push(url, this.entries[this.index]?.title ?? '', false);
-    else this.entries[this.index] = { url, title: this.entries[this.index]?.title ?? '' };
+    const from = this.url ?? '';
+    const current = this.entries[this.index];
+    if (kind === 'pushState') this.pushSameDocument(url);
+    else if (current !== undefined) this.entries[this.index] = { ...current, url };
     if (this.platform === 'android') {
-      // A same-document commit: doUpdateVisitedHistory only.
-      await this.send('topLoadingStart', this.androidEvent(url));
+      await this.sameDocumentCommit(url, from);
     } else {
       // The history shim posts after the change; the message reports baseEvent.
       await this.send('topLoadingFinish', { ...this.iosBase(), navigationType: 'other' });
@@ -200,32 +270,22 @@ export class ReplayedWebView {
    * ProgressTracker), so the frame's loading moves it.
    */
   async frameLoad(url: string, slow?: SlowLoad): Promise<void> {
-    if (this.platform === 'ios') {
-      const answer = await this.ask({
-        ...this.iosBase(),
-        mainDocumentURL: this.url ?? '',
-        url,
-        navigationType: 'other',
-        isTopFrame: false,
-        hasTargetFrame: true,
-        lockIdentifier: this.lock(),
-      });
-      if (answer !== true) return;
-    }
+    // Refused: the frame loads nothing. Android does not ask for a web address.
+    if ((await this.frameNavigation(url)) === false) return;
     await this.reportProgress(slow?.progress ?? [], slow);
     await this.send('topLoadingProgress', this.progressEvent(1));
   }
 
   /** A main-frame load that fails before any response, as the network reports it. */
-  async fail(url: string, failure: LoadFailure, slow?: SlowLoad): Promise<Outcome> {
-    if (!(await this.allowEachHop(url, {}))) return 'refused';
-    await this.failCommitted(url, failure, slow);
+  async fail(url: string, failure: LoadFailure, options: FailOptions = {}): Promise<Outcome> {
+    if (!(await this.allowEachHop(url, { slow: options.slow }, 'page'))) return 'refused';
+    await this.failLoad(url, failure, 'page', options);
     return 'loaded';
   }
 
   /** A main-frame response with an error status and the site's own page for it. */
   async httpError(url: string, statusCode: number, title = 'Not found'): Promise<void> {
-    if (!(await this.allowEachHop(url, {}))) return;
+    if (!(await this.allowEachHop(url, {}, 'page'))) return;
     if (this.platform === 'android') {
       // onReceivedHttpError for the main frame as the response arrives, then the page commits.
       await this.send('topHttpError', {
@@ -233,12 +293,13 @@ export class ReplayedWebView {
         statusCode,
         description: title,
       });
-      await this.commitDocument(url, title);
+      await this.commitDocument(url, { title });
       return;
     }
     // decidePolicyForNavigationResponse, then the page as any other.
     await this.send('topHttpError', { ...this.iosBase(), url, statusCode });
-    this.push(url, title);
+    this.pushDocument(url, title);
+    await this.documentStarted(url, 'main');
     await this.send('topLoadingFinish', this.iosBase());
   }
 
@@ -297,20 +358,22 @@ export class ReplayedWebView {
 
   // What the app asks of the web view.
 
-  /** The app loads `url`: Android's loadUrl command or a new source; iOS's loadRequest. */
-  async appLoad(
-    url: string,
-    options: { fails?: LoadFailure; title?: string; slow?: SlowLoad } = {},
-  ): Promise<Outcome> {
-    if (this.platform === 'ios' && !(await this.askIos(url, 'other'))) return 'refused';
-    if (this.platform === 'ios') {
-      await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'other' });
-    }
+  /**
+   * The app loads `url`: Android's loadUrl command or a new source; iOS's loadRequest. Android
+   * asks only about its redirects, iOS about every hop.
+   */
+  async appLoad(url: string, options: AppLoadOptions = {}): Promise<Outcome> {
+    const hops = {
+      redirects: options.redirects,
+      navigationType: 'other' as const,
+      slow: options.slow,
+    };
+    if (!(await this.allowEachHop(url, hops, 'app'))) return 'refused';
+    const landed = lastOf(url, options.redirects);
     if (options.fails !== undefined) {
-      await this.failCommitted(url, options.fails, options.slow);
+      await this.failLoad(landed, options.fails, 'app', { slow: options.slow });
     } else {
-      // Android does not ask about the app's own loads.
-      await this.commitDocument(url, options.title ?? '', options.slow);
+      await this.commitDocument(landed, options);
     }
     return 'loaded';
   }
@@ -318,13 +381,29 @@ export class ReplayedWebView {
   /** The app's goBack: the entry before becomes the page shown. */
   async goBack(): Promise<void> {
     if (this.index <= 0) return;
-    const url = this.entries[this.index - 1]!.url;
-    if (this.platform === 'ios' && !(await this.askIos(url, 'backforward'))) return;
+    const from = this.entries[this.index]!;
+    const to = this.entries[this.index - 1]!;
+    if (from.document === to.document) {
+      this.index -= 1;
+      if (this.platform === 'android') {
+        await this.sameDocumentCommit(to.url, from.url);
+      } else {
+        // WebKit's FrameLoader::loadSameDocumentItem: no policy question, no navigation to
+        // finish; the history shim hears the popstate.
+        await this.send('topLoadingFinish', { ...this.iosBase(), navigationType: 'backforward' });
+      }
+      return;
+    }
+    if (this.platform === 'ios' && !(await this.askIos(to.url, 'backforward'))) return;
     this.index -= 1;
     if (this.platform === 'android') {
-      await this.loadCommitted(url);
+      await this.loadCommitted(to.url);
     } else {
-      await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'backforward' });
+      const start = { ...this.iosBase(), url: to.url, navigationType: 'backforward' };
+      await this.send('topLoadingStart', start);
+      // A page restored from WebKit's back/forward cache keeps its document: no parsing, so no
+      // document-start scripts (HTMLConstructionSite runs them as the document element is made).
+      if (!this.restoresFromBackForwardCache) await this.documentStarted(to.url, 'main');
       await this.finishIos();
     }
   }
@@ -338,6 +417,7 @@ export class ReplayedWebView {
     } else {
       if (!(await this.askIos(url, 'reload'))) return;
       await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'reload' });
+      await this.documentStarted(url, 'main');
       await this.finishIos();
     }
   }
@@ -370,48 +450,119 @@ export class ReplayedWebView {
 
   // The sequences.
 
-  private async allowEachHop(url: string, options: FollowOptions): Promise<boolean> {
+  private async allowEachHop(
+    url: string,
+    options: Pick<FollowOptions, 'redirects' | 'navigationType' | 'answeredTooLate' | 'slow'>,
+    startedBy: StartedBy,
+  ): Promise<boolean> {
     const hops = [url, ...(options.redirects ?? [])];
     for (const [at, hop] of hops.entries()) {
       // The server takes its time to answer with the redirect.
       if (at > 0) await options.slow?.wait();
       if (this.platform === 'android') {
-        // shouldOverrideUrlLoading for the navigation and each redirect; no answer within 250 ms
-        // lets it through.
+        // shouldOverrideUrlLoading for the page's navigation and for every redirect, the app's
+        // own loads included; no answer within 250 ms lets it through.
+        if (at === 0 && startedBy === 'app') continue;
         const answer = await this.ask({ ...this.androidEvent(hop), lockIdentifier: this.lock() });
-        if (answer === false && options.answeredTooLate !== true) {
-          // Refused: the navigation ends as ERR_ABORTED, whose onPageFinished carries its address.
-          await this.send('topLoadingFinish', this.androidEvent(hop));
-          return false;
-        }
-      } else {
-        const type = at === 0 ? (options.navigationType ?? 'click') : 'other';
-        if (!(await this.askIos(hop, type))) return false;
-        await this.send('topLoadingStart', { ...this.iosBase(), url: hop, navigationType: type });
+        if (answer !== false || options.answeredTooLate === true) continue;
+        // Refused: a first hop never becomes a navigation (navigation_request.cc) and sends
+        // nothing; a redirect ends ERR_ABORTED, whose onPageFinished carries its address
+        // (AwWebContentsObserver.processFailedLoad).
+        if (at > 0) await this.send('topLoadingFinish', this.androidEvent(hop));
+        return false;
       }
+      const type = at === 0 ? (options.navigationType ?? 'click') : 'other';
+      if (!(await this.askIos(hop, type))) return false;
+      await this.send('topLoadingStart', { ...this.iosBase(), url: hop, navigationType: type });
     }
     return true;
   }
 
   /**
-   * A new document commits and loads. iOS reports no commit: the page is pushed at once, and
-   * estimatedProgress moves while it loads, up to didFinishNavigation.
+   * A new document commits and, unless it hangs, loads: iOS runs its document-start scripts,
+   * then estimatedProgress moves while it loads, up to didFinishNavigation.
    */
-  private async commitDocument(url: string, title: string, slow?: SlowLoad): Promise<void> {
+  private async commitDocument(
+    url: string,
+    {
+      title = '',
+      neverFinishes = false,
+      slow,
+    }: { title?: string; neverFinishes?: boolean; slow?: SlowLoad },
+  ): Promise<void> {
     if (this.platform === 'android') {
-      await this.loadCommitted(url, slow, () => this.push(url, title));
+      const commit = () => this.pushDocument(url, title);
+      await this.loadCommitted(url, { finishes: !neverFinishes, slow, commit });
       return;
     }
-    this.push(url, title);
-    await this.reportProgress(slow?.progress ?? [], slow);
+    // WebKit's ProgressTracker starts with the provisional load, before the commit.
+    const [atStart, ...afterCommit] = slow?.progress ?? [];
+    if (atStart !== undefined) await this.reportProgress([atStart], slow);
+    this.pushDocument(url, title);
+    await this.documentStarted(url, 'main');
+    if (neverFinishes) return;
+    await this.reportProgress(afterCommit, slow);
     await this.finishIos(slow);
   }
 
   /**
-   * Android: onPageStarted, doUpdateVisitedHistory, progress to 100, onPageFinished. Chromium
-   * reports the start of loading before the commit; the page's own loading after it.
+   * iOS: a new document of the main frame or of a frame starts, after its commit and before
+   * any script of the page. The library's user scripts (RNCWebViewImpl.m resetupScripts) run:
+   * with messaging on, the ReactNativeWebView handler is in every frame
+   * (WKUserContentController addScriptMessageHandler) and window.ReactNativeWebView in the main
+   * frame only (postMessageScript); the app's injectedJavaScriptBeforeContentLoaded in the main
+   * frame, or in every frame with its ForMainFrameOnly off (WebCore
+   * LocalFrame::injectUserScriptImmediately), any exception left in the page
+   * (evaluateInWorldIgnoringException). Each message then reaches didReceiveScriptMessage, in
+   * the order posted, before the load can finish: baseEvent, with `url` the posting frame's
+   * document address (WKFrameInfo.request, WebFrame::info).
    */
-  private async loadCommitted(url: string, slow?: SlowLoad, commit = () => {}): Promise<void> {
+  private async documentStarted(
+    url: string,
+    frame: 'main' | 'frame',
+    scriptInEveryFrame = false,
+  ): Promise<void> {
+    const props = this.transport.viewProps();
+    const messaging = props.messagingEnabled === true;
+    const script = props.injectedJavaScriptBeforeContentLoaded;
+    const runs =
+      typeof script === 'string' &&
+      (frame === 'main' ||
+        scriptInEveryFrame ||
+        props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly === false);
+    if (!runs) return;
+    const posted: unknown[] = [];
+    const handler = { postMessage: (body: unknown) => void posted.push(body) };
+    const page: Record<string, unknown> = {
+      webkit: { messageHandlers: messaging ? { ReactNativeWebView: handler } : {} },
+    };
+    page.window = page;
+    if (messaging && frame === 'main') {
+      page.ReactNativeWebView = {
+        postMessage: (data: unknown) => handler.postMessage(String(data)),
+      };
+    }
+    try {
+      runInNewContext(script, page);
+    } catch {
+      // The page goes on as WebKit leaves it.
+    }
+    for (const data of posted) await this.send('topMessage', { ...this.iosBase(), data, url });
+  }
+
+  /**
+   * Android: onPageStarted, doUpdateVisitedHistory, and, once nothing of the page is loading any
+   * more, progress 100 and onPageFinished. Chromium reports the start of loading before the
+   * commit; the page's own loading after it.
+   */
+  private async loadCommitted(
+    url: string,
+    {
+      finishes = true,
+      slow,
+      commit = () => {},
+    }: { finishes?: boolean; slow?: SlowLoad; commit?: () => void } = {},
+  ): Promise<void> {
     const [atStart, ...afterCommit] = slow?.progress ?? [];
     if (atStart !== undefined) await this.reportProgress([atStart], slow);
     commit();
@@ -419,6 +570,7 @@ export class ReplayedWebView {
     this.loaded = false;
     await this.send('topLoadingStart', this.androidEvent(url));
     await this.reportProgress(afterCommit, slow);
+    if (!finishes) return;
     await this.complete(() => this.send('topLoadingFinish', this.androidEvent(url)), slow);
   }
 
@@ -457,45 +609,104 @@ export class ReplayedWebView {
     return { ...event, progress };
   }
 
-  private async failCommitted(url: string, failure: LoadFailure, slow?: SlowLoad): Promise<void> {
+  /**
+   * Android: doUpdateVisitedHistory of a same-document commit; AwWebContentsObserver posts
+   * onPageFinished only when the address changed in its fragment alone (NavigationHandleProxy).
+   */
+  private async sameDocumentCommit(url: string, from: string): Promise<void> {
+    await this.send('topLoadingStart', this.androidEvent(url));
+    if (withoutFragment(url) === withoutFragment(from)) {
+      await this.send('topLoadingFinish', this.androidEvent(url));
+    }
+  }
+
+  private async failLoad(
+    url: string,
+    failure: LoadFailure,
+    startedBy: StartedBy,
+    { superseded = false, slow }: FailOptions = {},
+  ): Promise<void> {
     const error = failures[failure][this.platform];
     await this.reportProgress(slow?.progress ?? [], slow);
-    if (this.platform === 'android') {
-      // onReceivedError as the request fails: the library sends a finish, then the error, both
-      // before the error page commits; its own onPageFinished is then dropped (mLastLoadFailed).
-      // The error page's loading then takes the progress to 100.
+    if (this.platform === 'ios') {
+      // didFailProvisionalNavigation: nothing commits; baseEvent is the page still shown.
+      // WebKit's progress completes with the failed load.
+      await this.complete(
+        () =>
+          this.send('topLoadingError', {
+            ...this.iosBase(),
+            didFailProvisionalNavigation: true,
+            ...error,
+          }),
+        slow,
+      );
+      return;
+    }
+    if (failure === 'certificate') {
+      // onReceivedSslError cancels the request: the navigation ends ERR_ABORTED, so no error page
+      // commits. For the page's navigation webView.getUrl() is still the page shown, so the
+      // library reports a sub-resource error; the ERR_ABORTED onPageFinished follows.
+      if (startedBy === 'page') {
+        await this.send('topLoadingSubResourceError', { ...this.androidEvent(url), ...error });
+        await this.send('topLoadingFinish', this.androidEvent(url));
+        return;
+      }
+      // For the app's own load getUrl() is the failing address: the library's onReceivedError
+      // sends a finish, then the error; the ERR_ABORTED onPageFinished after is dropped
+      // (mLastLoadFailed), and nothing else comes.
       this.lastLoadFailed = true;
       await this.send('topLoadingFinish', this.androidEvent(url));
       await this.send('topLoadingError', { ...this.androidEvent(url), ...error });
-      this.push(url);
-      await this.send('topLoadingStart', this.androidEvent(url));
-      await this.send('topLoadingProgress', this.progressEvent(1));
       return;
     }
-    // didFailProvisionalNavigation: nothing commits; baseEvent is the page still shown.
-    // WebKit's progress completes with the failed load.
-    await this.complete(
-      () =>
-        this.send('topLoadingError', {
-          ...this.iosBase(),
-          didFailProvisionalNavigation: true,
-          ...error,
-        }),
-      slow,
-    );
+    // onReceivedError: the library sends a finish, then the error. The error page's commit
+    // (doUpdateVisitedHistory, no onPageStarted) comes before or after them; its onPageFinished
+    // is dropped (mLastLoadFailed). The error page's loading then takes the progress to 100.
+    const reportError = async () => {
+      this.lastLoadFailed = true;
+      await this.send('topLoadingFinish', this.androidEvent(url));
+      await this.send('topLoadingError', { ...this.androidEvent(url), ...error });
+    };
+    const commitErrorPage = async () => {
+      this.pushDocument(url, '');
+      this.loaded = false;
+      await this.send('topLoadingStart', this.androidEvent(url));
+      this.loaded = true;
+    };
+    if (superseded) {
+      await reportError();
+      return;
+    }
+    if (this.errorPageOrder === 'error first') {
+      await reportError();
+      await commitErrorPage();
+    } else {
+      await commitErrorPage();
+      await reportError();
+    }
+    await this.send('topLoadingProgress', this.progressEvent(1));
   }
 
-  /** A new history entry; a load of the address shown takes that entry's place instead. */
-  private push(url: string, title = '', sameAddressReplaces = true): void {
-    const kept = sameAddressReplaces && url === this.url ? this.index : this.index + 1;
-    this.entries = [...this.entries.slice(0, kept), { url, title }];
+  /** A new document's history entry; a load of the address shown takes that entry's place. */
+  private pushDocument(url: string, title: string): void {
+    this.push({ url, title, document: this.nextDocument++ }, url === this.url);
+  }
+
+  /** A new entry of the document shown: pushState, a fragment. */
+  private pushSameDocument(url: string): void {
+    const current = this.entries[this.index];
+    const document = current?.document ?? this.nextDocument++;
+    this.push({ url, title: current?.title ?? '', document }, false);
+  }
+
+  private push(entry: Entry, replacesShown: boolean): void {
+    const kept = replacesShown ? this.index : this.index + 1;
+    this.entries = [...this.entries.slice(0, kept), entry];
     this.index = this.entries.length - 1;
   }
 
   private pageWithoutFragment(): string {
-    const url = this.url ?? '';
-    const hash = url.indexOf('#');
-    return hash < 0 ? url : url.slice(0, hash);
+    return withoutFragment(this.url ?? '');
   }
 
   /** RNCWebViewClient.createWebViewEvent for `url`, with the web view as it stands. */
@@ -547,6 +758,20 @@ export class ReplayedWebView {
     if (this.dead) return Promise.resolve();
     return this.transport.send(event, payload);
   }
+}
+
+export interface AppLoadOptions {
+  readonly fails?: LoadFailure;
+  readonly title?: string;
+  /** Server redirects after the first address; the page lands on the last. */
+  readonly redirects?: readonly string[];
+  readonly neverFinishes?: boolean;
+  readonly slow?: SlowLoad;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
 }
 
 function lastOf(url: string, redirects: readonly string[] | undefined): string {

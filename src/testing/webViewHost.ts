@@ -1,4 +1,4 @@
-import { act, screen, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import RNCWebViewModule from 'react-native-webview/src/NativeRNCWebViewModule';
@@ -6,6 +6,8 @@ import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import {
   ReplayedWebView,
+  type AppLoadOptions,
+  type ErrorPageOrder,
   type LoadFailure,
   type Payload,
   type ReplayTransport,
@@ -78,6 +80,7 @@ const transport: ReplayTransport = {
       });
     });
   },
+  viewProps: () => webViewHost().props as Payload,
 };
 
 /** What the app did to the web view, besides loading pages. */
@@ -101,8 +104,8 @@ export class TestWebView {
   private host: Host | null = null;
   private source: string | undefined = undefined;
   private work: (() => Promise<unknown>)[] = [];
-  private failure: LoadFailure | undefined;
-  private slow: SlowLoad | undefined;
+  private nextLoad: AppLoadOptions = {};
+  private errorPageOrder: ErrorPageOrder = 'error first';
 
   constructor() {
     const count = (name: 'stops' | 'backs' | 'reloads') => {
@@ -135,21 +138,31 @@ export class TestWebView {
     return this.web;
   }
 
+  /** Android: the order the error page's commit and the failure's events come in, from now on. */
+  reportErrorPages(order: ErrorPageOrder): void {
+    this.errorPageOrder = order;
+    this.web.errorPageOrder = order;
+  }
+
   /** The app's next load fails as `failure` would make it fail. */
   failNextLoad(failure: LoadFailure): void {
-    this.failure = failure;
+    this.nextLoad = { fails: failure };
+  }
+
+  /** The app's next load commits and never finishes: a resource of the page hangs. */
+  hangNextLoad(): void {
+    this.nextLoad = { neverFinishes: true };
   }
 
   /** The app's next load takes its time, as `slow` says. */
   slowNextLoad(slow: SlowLoad): void {
-    this.slow = slow;
+    this.nextLoad = { ...this.nextLoad, slow };
   }
 
   private load(url: string): Promise<unknown> {
-    const { failure: fails, slow } = this;
-    this.failure = undefined;
-    this.slow = undefined;
-    return this.web.appLoad(url, { fails, slow });
+    const options = this.nextLoad;
+    this.nextLoad = {};
+    return this.web.appLoad(url, options);
   }
 
   /** Lets the app's loads and steps back reach the web view until nothing is left to do. */
@@ -166,11 +179,16 @@ export class TestWebView {
     const host = webViewHost();
     if (host !== this.host) {
       // A new native view: only the first one may take the history begun before it was seen.
-      if (this.host !== null || this.web.isDead) this.web = new ReplayedWebView(transport);
+      if (this.host !== null || this.web.isDead) {
+        this.web = new ReplayedWebView(transport);
+        this.web.errorPageOrder = this.errorPageOrder;
+      }
       this.host = host;
       this.source = undefined;
     }
-    // The library builds a new source object on every render; a new source is new content.
+    // The library builds a new source object on every render; a new source is new content,
+    // except that both native sides skip one equal to the page shown (RNCWebViewManagerImpl.kt
+    // loadSource, RNCWebViewImpl.m visitSource).
     const source = host.props.newSource as { uri?: string } | undefined;
     const key = JSON.stringify(source);
     if (key !== this.source) {
@@ -178,7 +196,7 @@ export class TestWebView {
       if (source?.uri !== undefined) {
         const url = source.uri;
         this.commands.loads.push(url);
-        this.work.push(() => this.load(url));
+        if (url !== this.web.url) this.work.push(() => this.load(url));
       }
     }
   }
@@ -188,5 +206,15 @@ export class TestWebView {
 export async function pressBack(): Promise<void> {
   await act(async () => {
     DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+/**
+ * The user's finger lands on the page: React Native's touch handling gives the web view's
+ * touch start to the views around it, the page's body among them.
+ */
+export function touchPage(): void {
+  fireEvent(screen.getByTestId('page-body', { includeHiddenElements: true }), 'touchStart', {
+    nativeEvent: { touches: [], changedTouches: [], timestamp: Date.now() },
   });
 }

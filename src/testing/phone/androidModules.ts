@@ -104,6 +104,16 @@ export function androidModules(native: NativeSide): NativeModules {
       kind: 'turbo',
       methods: { invokeDefaultBackPressHandler: () => {} },
     },
+    // modules/intent/IntentModule.kt: openURL starts the activity for an ACTION_VIEW intent and
+    // resolves true; the stand-in has the app that takes it. Asked nothing at start.
+    IntentAndroid: {
+      kind: 'turbo',
+      methods: {
+        openURL: () => native.settleLater(() => true),
+        canOpenURL: () => native.settleLater(() => false),
+        getInitialURL: () => native.settleLater(() => null),
+      },
+    },
     // modules/permissions/PermissionsModule.kt on Android 13 and later: the system refuses
     // READ_EXTERNAL_STORAGE without a dialog and no rationale is due, so "never_ask_again".
     PermissionsAndroid: {

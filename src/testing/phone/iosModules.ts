@@ -79,6 +79,18 @@ export function iosModules(native: NativeSide): NativeModules {
         getHeight: (callback) => native.callLater(callback, { height: iosDevice.statusBar }),
       },
     },
+    // Libraries/LinkingIOS/RCTLinkingManager.mm: openURL hands the address to UIApplication
+    // and resolves with its success; the stand-in has the app that takes it.
+    LinkingManager: {
+      kind: 'turbo',
+      methods: {
+        openURL: () => native.settleLater(() => true),
+        canOpenURL: () => native.settleLater(() => false),
+        getInitialURL: () => native.settleLater(() => null),
+        addListener: () => {},
+        removeListeners: () => {},
+      },
+    },
     // react-native-safe-area-context ios/RNCSafeAreaContext.mm: the key window's safe area.
     RNCSafeAreaContext: {
       kind: 'turbo',

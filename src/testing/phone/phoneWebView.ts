@@ -45,6 +45,7 @@ export class PhoneWebView {
         });
         await phone.settle();
       },
+      viewProps: () => view().props,
     };
     this.replayed = new ReplayedWebView(transport);
   }
@@ -70,7 +71,9 @@ export class PhoneWebView {
     const key = JSON.stringify(source);
     if (key !== this.seenSource) {
       this.seenSource = key;
-      if (source?.uri !== undefined) {
+      // Both native sides skip a source equal to the page shown (RNCWebViewManagerImpl.kt
+      // loadSource, RNCWebViewImpl.m visitSource).
+      if (source?.uri !== undefined && source.uri !== this.replayed.url) {
         const url = source.uri;
         return () => this.replayed.appLoad(url);
       }

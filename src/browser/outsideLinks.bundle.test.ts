@@ -1,0 +1,44 @@
+import { bootPhone, type PhoneRuntime } from '../testing/phone/phoneRuntime';
+import { PhoneWebView } from '../testing/phone/phoneWebView';
+import type { PhonePlatform } from '../testing/phone/exportedBundle';
+
+const tel = 'tel:+15555550100';
+const linking: Record<PhonePlatform, string> = { android: 'IntentAndroid', ios: 'LinkingManager' };
+
+async function startApp(platform: PhonePlatform) {
+  const phone = bootPhone({ platform });
+  phone.startSurface('main');
+  await phone.settle();
+  const web = new PhoneWebView(phone);
+  await web.idle();
+  await web.replayed.follow('https://blog.tamsora.com/post/1');
+  return { phone, web };
+}
+
+const opened = (phone: PhoneRuntime, platform: PhonePlatform) =>
+  phone.callsTo(linking[platform], 'openURL').map((call) => call.args[0]);
+
+// The touch goes to the native web view, as the phone's touch handling targets it; React
+// Native hands it on to the views around it, the page's body among them.
+describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (platform) => {
+  test('opens the phone app for a tel: link right after a tap on the page', async () => {
+    const { phone, web } = await startApp(platform);
+
+    await phone.tap(phone.fabric.views('RNCWebView')[0]!);
+    await web.replayed.follow(tel);
+    await phone.settle();
+
+    expect(opened(phone, platform)).toEqual([tel]);
+    expect(phone.problems()).toEqual([]);
+  });
+
+  test('opens nothing for a tel: link without a tap', async () => {
+    const { phone, web } = await startApp(platform);
+
+    await web.replayed.follow(tel);
+    await phone.settle();
+
+    expect(opened(phone, platform)).toEqual([]);
+    expect(phone.problems()).toEqual([]);
+  });
+});
