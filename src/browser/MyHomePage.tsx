@@ -2,6 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DownloadIndicator } from '../files/DownloadIndicator';
 import { UploadIndicator } from '../files/UploadProgress';
 import { useBackRequest } from '../platform/useBackRequest';
 import { useForeground } from '../platform/useForeground';
@@ -47,6 +48,7 @@ export function MyHomePage() {
       >
         <WebViewWidget controller={state._webController} />
         {state._uploads !== null && <UploadIndicator uploads={state._uploads} />}
+        {state._downloads !== null && <DownloadIndicator downloads={state._downloads} />}
         {state._failure !== null && (
           <FailurePanel
             kind={state._failure.kind}

@@ -1,5 +1,6 @@
 import type { WebView, WebViewMessageEvent } from 'react-native-webview';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewNavigationEvent,
@@ -47,6 +48,14 @@ export interface NavigationDelegate {
   onProcessGone?(): void;
 }
 
+/** A page script of its own and the messages it answers, beside the file chooser's. */
+export interface PageChannel {
+  readonly pageScript: string;
+  handleMessage(data: string, senderUrl: string): void;
+  /** An attachment a main-frame navigation led to, which the web view did not show (iOS). */
+  fileDownload?(url: string): void;
+}
+
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
 /** What the widget draws the web view from; a new object on every change. */
@@ -86,6 +95,10 @@ export class WebViewController {
   };
   private delegate: NavigationDelegate = {};
   private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
+  private chooserScript: string | undefined = undefined;
+  private readonly channels: PageChannel[] = [];
+  /** The latest addresses the main frame asked to load, redirects included. */
+  private readonly mainFrameRequests: string[] = [];
   private tracker: PageTracker = this.newTracker();
   private handle: WebViewHandle | null = null;
   private nativeView: unknown = null;
@@ -144,7 +157,8 @@ export class WebViewController {
 
   /** Runs `script` at the start of every main-frame document from the next one on. */
   setDocumentStartScript(script: string | undefined): void {
-    this.update({ documentStartScript: script });
+    this.chooserScript = script;
+    this.updatePageScripts();
   }
 
   /**
@@ -153,7 +167,13 @@ export class WebViewController {
    */
   setMessageHandler(handler: ((data: string, senderUrl: string) => void) | null): void {
     this.messageHandler = handler;
-    this.update({ receivesMessages: handler !== null });
+    this.updatePageScripts();
+  }
+
+  /** Adds `channel`'s script to every main-frame document from the next one on, and its messages. */
+  addPageChannel(channel: PageChannel): void {
+    this.channels.push(channel);
+    this.updatePageScripts();
   }
 
   /** Evaluates `script` in the page shown; dropped while nothing is on screen. */
@@ -205,6 +225,8 @@ export class WebViewController {
     // Android asks for main-frame navigations only and leaves out isTopFrame.
     const isMainFrame = (request as Partial<ShouldStartLoadRequest>).isTopFrame ?? true;
     if (!isMainFrame) return true;
+    this.mainFrameRequests.push(request.url);
+    if (this.mainFrameRequests.length > 8) this.mainFrameRequests.shift();
     if (isWebAddress(request.url)) return this.decide(request.url) === 'navigate';
     // The web view cannot show it; another app may.
     handleOutsideLink(request.url, (fallback) => this.follow(fallback));
@@ -246,6 +268,19 @@ export class WebViewController {
 
   readonly onMessage = (event: WebViewMessageEvent): void => {
     this.messageHandler?.(event.nativeEvent.data, event.nativeEvent.url);
+    for (const channel of this.channels)
+      channel.handleMessage(event.nativeEvent.data, event.nativeEvent.url);
+  };
+
+  /**
+   * iOS: a response WKWebView will not show (an attachment, a type it cannot display). It is
+   * reported for frames too, with nothing to tell them apart: only an address the main frame
+   * asked for counts.
+   */
+  readonly onFileDownload = (event: FileDownloadEvent): void => {
+    const url = event.nativeEvent.downloadUrl;
+    if (!this.mainFrameRequests.includes(url)) return;
+    for (const channel of this.channels) channel.fileDownload?.(url);
   };
 
   /** Android's render process gone and iOS's content process terminated. */
@@ -282,6 +317,15 @@ export class WebViewController {
       injectJavaScript: (script) => handle.injectJavaScript(script),
       replaceSource: (url) => this.replaceSource(url),
     };
+  }
+
+  private updatePageScripts(): void {
+    const scripts = [this.chooserScript, ...this.channels.map((channel) => channel.pageScript)];
+    const present = scripts.filter((script): script is string => script !== undefined);
+    this.update({
+      documentStartScript: present.length > 0 ? present.join('\n') : undefined,
+      receivesMessages: this.messageHandler !== null || this.channels.length > 0,
+    });
   }
 
   private update(change: Partial<WebViewSettings>): void {
