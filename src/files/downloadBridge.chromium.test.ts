@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from '../testing/testServer';
 import { scriptOrders } from '../testing/uploadHarness';
 import { downloadPullWindow, busyNotice } from './downloadBridge';
 import { downloadChunkSize } from './downloadMessages';
+import { createUploadBridge } from './uploadBridge';
 
 /** Bytes the page builds itself, the same in the page and in the test. */
 const patternSource = `(size) => {
@@ -213,42 +214,52 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
     expect(harness.handedOn).toEqual([]);
   });
 
-  test('a frame of another site that tries to hand out a file gets nothing across', async () => {
-    server.route(
-      '/with-frame',
-      `<!doctype html><iframe id="frame" src="${server.otherOrigin}/maker"></iframe>`,
-    );
-    const harness = await open('/with-frame', { scriptOrder });
-    const frame = harness.page.frameLocator('#frame');
-    await frame.locator('#export').click();
-    await frame.locator('#pdf').click();
-    // And a frame that speaks the protocol itself.
-    const child = harness.page.frames().find((f) => f !== harness.page.mainFrame())!;
-    await child.evaluate(() => {
-      const transport = (
-        window as unknown as { ReactNativeWebView: { postMessage(d: string): void } }
-      ).ReactNativeWebView;
-      const post = (m: object) => transport.postMessage(JSON.stringify(m));
-      post({ v: 1, type: 'download-hello', nonce: '0'.repeat(32) });
-      post({
-        v: 1,
-        type: 'download-offer',
-        key: 'a'.repeat(64),
-        id: 1,
-        name: 'x.csv',
-        mime: 'text/csv',
-        size: 3,
-        url: 'blob:x',
-      });
-    });
-    await quiet(harness);
+  // Current web views name the posting frame's origin; old ones and iOS the page's address.
+  test.each<['origin' | 'page']>([['origin'], ['page']])(
+    'a frame of another site that tries to hand out a file gets nothing across (sender: %s)',
+    async (sender) => {
+      server.route(
+        '/with-frame',
+        `<!doctype html><iframe id="frame" src="${server.otherOrigin}/maker"></iframe>`,
+      );
+      const harness = await open('/with-frame', { scriptOrder, sender });
+      const frame = harness.page.frameLocator('#frame');
+      await frame.locator('#export').click();
+      await frame.locator('#pdf').click();
+      await quiet(harness);
+      // The script runs in the main frame only: the frame's clicks say nothing to the app.
+      expect(harness.messages).toEqual([]);
 
-    expect(harness.messages.length).toBeGreaterThan(0);
-    expect(harness.messages.every((message) => !message.isMainFrame)).toBe(true);
-    expect(harness.scripts).toEqual([]);
-    expect(harness.handedOn).toEqual([]);
-    expect(harness.cached()).toEqual([]);
-  });
+      // A frame that speaks the protocol itself.
+      const child = harness.page.frames().find((f) => f !== harness.page.mainFrame())!;
+      await child.evaluate(() => {
+        const transport = (
+          window as unknown as { ReactNativeWebView: { postMessage(d: string): void } }
+        ).ReactNativeWebView;
+        const post = (m: object) => transport.postMessage(JSON.stringify(m));
+        post({ v: 1, type: 'download-hello', nonce: '0'.repeat(32) });
+        post({
+          v: 1,
+          type: 'download-offer',
+          key: 'a'.repeat(64),
+          id: 1,
+          name: 'x.csv',
+          mime: 'text/csv',
+          size: 3,
+          url: 'blob:x',
+        });
+      });
+      await quiet(harness);
+
+      expect(harness.messages.length).toBeGreaterThan(0);
+      expect(harness.messages.every((message) => !message.isMainFrame)).toBe(true);
+      // Where the app cannot tell the frame from the page, its key goes to the page's script.
+      if (sender === 'origin') expect(harness.scripts).toEqual([]);
+      expect(harness.scripts.filter((s) => s.includes('download-pull'))).toEqual([]);
+      expect(harness.handedOn).toEqual([]);
+      expect(harness.cached()).toEqual([]);
+    },
+  );
 
   test('a cancelled download stops the page reading and leaves no copy', async () => {
     const harness = await open('/maker', { scriptOrder });
@@ -267,6 +278,27 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
     expect(harness.cached()).toEqual([]);
     expect(harness.bridge.cancelTransfer()).toBe(false);
   });
+});
+
+test.each(scriptOrders)('with the file chooser script beside it (%s)', async (_, scriptOrder) => {
+  const uploads = createUploadBridge({
+    hook: async () => [],
+    openFile: () => {
+      throw new Error('no file');
+    },
+    runInPage: () => {},
+    shownPage: async () => null,
+    randomKey: () => '0'.repeat(64),
+  });
+  const harness = await open('/maker', { scriptOrder, alongside: uploads.pageScript });
+  await harness.page.click('#export');
+  await harness.until(() => harness.handedOn.length === 1);
+  await quiet(harness);
+  await harness.read('clickShadow()');
+  await harness.until(() => harness.handedOn.length === 2);
+
+  expect(harness.handedOn.map((file) => file.name)).toEqual(['export.csv', 'shadow.csv']);
+  expect(harness.scriptErrors).toEqual([]);
 });
 
 describe('names reach the file system as one plain entry with their extension', () => {

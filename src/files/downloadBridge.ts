@@ -336,7 +336,6 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     if (message.index !== request.received) return abandon(request);
     const offset = message.index * downloadChunkSize;
     const expected = Math.min(downloadChunkSize, request.size - offset);
-    if (message.data.length !== Math.ceil(expected / 3) * 4) return abandon(request);
     try {
       const bytes = decodeBase64(message.data);
       if (bytes.length !== expected) throw new Error('A chunk of the wrong length');

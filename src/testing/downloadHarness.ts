@@ -21,7 +21,7 @@ import {
 } from '../files/downloadBridge';
 import { fileUri } from '../files/fileUri';
 import type { UploadClock } from '../files/uploadBridge';
-import type { ScriptOrder } from './uploadHarness';
+import type { ScriptOrder, SenderReport } from './uploadHarness';
 
 /** A file as it reached the share sheet: read back from the disk it was written to. */
 export interface HandedOnFile {
@@ -38,6 +38,8 @@ export interface DownloadHarnessOptions {
   /** The folder the app's cache stands in for. */
   readonly cacheDir: string;
   readonly scriptOrder?: ScriptOrder;
+  /** What a message says of its sender (see uploadHarness): the frame's origin, or the page. */
+  readonly sender?: SenderReport;
   /** The share sheet: by default it takes the file and closes at once. */
   readonly handOn?: (file: DownloadedFile) => Promise<void>;
   readonly isBlocked?: (url: string) => boolean;
@@ -45,6 +47,8 @@ export interface DownloadHarnessOptions {
   /** The app's idea of the page shown; by default the main frame's address. */
   readonly shownPage?: (page: Page) => string | null;
   readonly clock?: UploadClock;
+  /** Another page script the app runs before this one in every document (the file chooser's). */
+  readonly alongside?: string;
 }
 
 export interface DownloadHarness {
@@ -214,6 +218,8 @@ export async function openDownloadPage(
     return result.value as T;
   }
 
+  // Joined as the controller joins them.
+  const pageScripts = [options.alongside, bridge.pageScript].filter(Boolean).join('\n');
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
   session.on('Runtime.executionContextCreated', ({ context: created }) => {
@@ -227,7 +233,8 @@ export async function openDownloadPage(
     if (name !== bindingName) return;
     const sender = contexts.get(executionContextId);
     messages.push({ data: payload, isMainFrame: sender?.frameId === mainFrameId });
-    bridge.handleMessage(payload, sender?.origin ?? 'null');
+    const senderUrl = options.sender === 'page' ? page.url() : (sender?.origin ?? 'null');
+    bridge.handleMessage(payload, senderUrl);
   });
   await session.send('Page.enable');
   await session.send('Runtime.enable');
@@ -236,11 +243,11 @@ export async function openDownloadPage(
   if (options.scriptOrder === 'late') {
     session.on('Page.domContentEventFired', () => {
       installs += 1;
-      lastInstall = evaluate(androidWrapped(bridge.pageScript));
+      lastInstall = evaluate(androidWrapped(pageScripts));
     });
   } else {
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: androidWrapped(bridge.pageScript),
+      source: androidWrapped(pageScripts),
     });
   }
 
