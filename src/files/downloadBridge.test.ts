@@ -189,6 +189,17 @@ describe('a download goes, and its copy with it, when', () => {
   });
 });
 
+test('a share sheet that fails to open: a notice', async () => {
+  const app = setUp({
+    handOn: () => Promise.reject(new Error('Another share request is being processed now.')),
+  });
+  await app.offer(0);
+  await app.settle();
+
+  expect(app.notices).toEqual([failedNotice]);
+  expect(app.errors).toEqual([new Error('Another share request is being processed now.')]);
+});
+
 describe('an offer is refused', () => {
   test.each<[string, object, string[]]>([
     ['over the limit, with a notice', { size: 200 * 1024 * 1024 + 1 }, [tooLargeNotice]],

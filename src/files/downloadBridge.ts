@@ -222,6 +222,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       await options.handOn(file);
     } catch (error) {
       reportError(error);
+      options.notify(failedNotice);
     } finally {
       handingOn = false;
     }
