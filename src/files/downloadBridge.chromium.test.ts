@@ -301,6 +301,73 @@ test.each(scriptOrders)('with the file chooser script beside it (%s)', async (_,
   expect(harness.scriptErrors).toEqual([]);
 });
 
+test.each(scriptOrders)(
+  'where the browser has no Navigation API, links still hand out their files (%s)',
+  async (_, scriptOrder) => {
+    const harness = await open('/maker', {
+      scriptOrder,
+      before: 'delete window.navigation; delete window.NavigateEvent;',
+    });
+    expect(await harness.read('typeof navigation')).toBe('undefined');
+    for (const start of ['#export', '#pdf']) {
+      await harness.page.click(start);
+      await harness.until(() => harness.handedOn.length > 0);
+      await quiet(harness);
+    }
+    await harness.read('clickShadow()');
+    await harness.until(() => harness.handedOn.length === 3);
+
+    expect(harness.handedOn.map((file) => file.name)).toEqual([
+      'export.csv',
+      'ticket.pdf',
+      'shadow.csv',
+    ]);
+  },
+);
+
+describe('an attachment the app asks the page to fetch (iOS)', () => {
+  test.each(scriptOrders)(
+    'comes with the session cookie and its own name (%s)',
+    async (_, scriptOrder) => {
+      await context.addCookies([{ name: 'session', value: 's3cr3t', url: server.origin }]);
+      const harness = await open('/maker', { scriptOrder });
+      const cookies: (string | undefined)[] = [];
+      await harness.page.route('**/invoices/**', async (route) => {
+        cookies.push((await route.request().headerValue('cookie')) ?? undefined);
+        await route.fulfill({
+          body: pdf,
+          headers: {
+            'content-type': 'application/pdf',
+            'content-disposition':
+              'attachment; filename="fallback.pdf"; filename*=UTF-8\'\'Rechnung%20M%C3%A4rz.pdf',
+          },
+        });
+      });
+
+      harness.bridge.fileDownload(`${server.origin}/invoices/2026-03`);
+      await harness.until(() => harness.handedOn.length > 0);
+
+      expect(cookies).toEqual(['session=s3cr3t']);
+      expect(harness.handedOn[0]).toMatchObject({
+        name: 'Rechnung März.pdf',
+        mime: 'application/pdf',
+        sha256: sha256(pdf),
+      });
+    },
+  );
+
+  test('is named after its address when the response names it nothing', async () => {
+    const harness = await open('/maker');
+    await harness.page.route('**/tickets/**', (route) =>
+      route.fulfill({ body: 'BEGIN:VCALENDAR', headers: { 'content-type': 'text/calendar' } }),
+    );
+    harness.bridge.fileDownload(`${server.origin}/tickets/concert%202026`);
+    await harness.until(() => harness.handedOn.length > 0);
+
+    expect(harness.handedOn[0]).toMatchObject({ name: 'concert 2026.ics', mime: 'text/calendar' });
+  });
+});
+
 describe('names reach the file system as one plain entry with their extension', () => {
   const long = 'Quarterly report '.repeat(18).slice(0, 296) + '.pdf';
   test.each([

@@ -49,6 +49,8 @@ export interface DownloadHarnessOptions {
   readonly clock?: UploadClock;
   /** Another page script the app runs before this one in every document (the file chooser's). */
   readonly alongside?: string;
+  /** A script of the page's own that runs before the app's in every document. */
+  readonly before?: string;
 }
 
 export interface DownloadHarness {
@@ -240,6 +242,9 @@ export async function openDownloadPage(
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: bindingName });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: transportScript });
+  if (options.before !== undefined) {
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: options.before });
+  }
   if (options.scriptOrder === 'late') {
     session.on('Page.domContentEventFired', () => {
       installs += 1;
