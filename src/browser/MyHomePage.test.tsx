@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 
 import { MyApp } from '../app/MyApp';
+import { downloadReceiverName } from '../files/downloadMessages';
 import { receiverName } from '../files/uploadMessages';
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
@@ -27,6 +28,7 @@ describe('start-up', () => {
     for (const name of [
       'setDocumentStartScript',
       'setMessageHandler',
+      'addPageChannel',
       'setJavaScriptMode',
       'setBackgroundColor',
       'setNavigationDelegate',
@@ -52,6 +54,8 @@ describe('start-up', () => {
       'askPermission',
       // The file chooser is taken over on Android only, before the first page.
       ...(Platform.OS === 'android' ? ['setDocumentStartScript', 'setMessageHandler'] : []),
+      // Files pages hand out are taken on both.
+      'addPageChannel',
       'setJavaScriptMode',
       'setBackgroundColor',
       'setNavigationDelegate',
@@ -60,9 +64,10 @@ describe('start-up', () => {
     const host = webViewHost();
     expect(host.props.newSource).toMatchObject({ uri: siteRootUrl });
     expect(host.props.javaScriptEnabled).toBe(true);
+    expect(host.props.injectedJavaScriptBeforeContentLoaded).toContain(downloadReceiverName);
+    expect(host.props.messagingEnabled).toBe(true);
     if (Platform.OS === 'android') {
       expect(host.props.injectedJavaScriptBeforeContentLoaded).toContain(receiverName);
-      expect(host.props.messagingEnabled).toBe(true);
     } else {
       // Only the main frame's commit signal: no file chooser of the app's, no upload bridge.
       const script = host.props.injectedJavaScriptBeforeContentLoaded as string;

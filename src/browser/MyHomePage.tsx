@@ -2,6 +2,7 @@ import { useContext, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { DownloadIndicator } from '../files/DownloadIndicator';
 import { UploadIndicator } from '../files/UploadProgress';
 import type { Clock } from '../platform/clock';
 import { useBackRequest } from '../platform/useBackRequest';
@@ -52,6 +53,7 @@ export function MyHomePage() {
         <WebViewWidget controller={state._webController} />
         <PageLoadLine model={state._pageLoad} />
         {state._uploads !== null && <UploadIndicator uploads={state._uploads} />}
+        {state._downloads !== null && <DownloadIndicator downloads={state._downloads} />}
         {state._failure !== null && (
           <FailurePanel
             kind={state._failure.kind}

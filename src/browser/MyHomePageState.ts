@@ -1,4 +1,6 @@
 import { getFilesUpload } from '../files/getFilesUpload';
+import type { DownloadTransfers } from '../files/downloadBridge';
+import { setOnFileDownload } from '../files/setOnFileDownload';
 import { setOnShowFileSelector } from '../files/setOnShowFileSelector';
 import type { UploadTransfers } from '../files/uploadBridge';
 import { systemClock, type Clock } from '../platform/clock';
@@ -38,6 +40,8 @@ export class _MyHomePageState {
   readonly _pageLoad: PageLoadModel;
   /** The launch screen, up until the site or the failure panel shows. */
   _splash: SplashHold | null = null;
+  /** The file a page is handing out, on its way to the share sheet. */
+  _downloads: DownloadTransfers | null = null;
 
   private drawCount = 0;
   private readonly redrawListeners = new Set<() => void>();
@@ -72,6 +76,7 @@ export class _MyHomePageState {
       // Elsewhere the web view's own file chooser stays.
       this._uploads = setOnShowFileSelector(this._webController, this._getFilesUpload);
     }
+    this._downloads = setOnFileDownload(this._webController, isBlockedUrl);
     void this._webController.setJavaScriptMode('unrestricted');
     void this._webController.setBackgroundColor(transparent);
     void this._webController.setNavigationDelegate({
@@ -245,8 +250,9 @@ export class _MyHomePageState {
 
   /** True lets the back request close the screen. */
   readonly _onWillPop = async (): Promise<boolean> => {
-    // During an upload the back key stops the upload and nothing else.
+    // During an upload or a download the back key stops it and nothing else.
     if (this._uploads?.cancelTransfer() === true) return false;
+    if (this._downloads?.cancelTransfer() === true) return false;
     if (this._leaveFailureWithoutEntry()) return false;
     if (await this._webController.canGoBack()) {
       void this._webController.goBack();

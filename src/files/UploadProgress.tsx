@@ -12,13 +12,15 @@ interface Props {
   delivered: number;
   total: number;
   onCancel: () => void;
+  /** What is on its way: a file into the page, or one the page hands out. */
+  kind?: 'upload' | 'download';
 }
 
 /**
  * A slim line across the top of whatever it is placed over, filled with the share of the
  * file delivered, and a small control to stop the upload. Touches elsewhere go through.
  */
-export function UploadProgress({ delivered, total, onCancel }: Props) {
+export function UploadProgress({ delivered, total, onCancel, kind = 'upload' }: Props) {
   const percent = total > 0 ? Math.min(100, Math.max(0, (delivered / total) * 100)) : 0;
   return (
     <View style={styles.overlay}>
@@ -26,14 +28,14 @@ export function UploadProgress({ delivered, total, onCancel }: Props) {
         style={styles.track}
         accessible
         accessibilityRole="progressbar"
-        accessibilityLabel="Upload"
+        accessibilityLabel={kind === 'upload' ? 'Upload' : 'Download'}
         accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
       >
         <View testID="upload-progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Cancel upload"
+        accessibilityLabel={kind === 'upload' ? 'Cancel upload' : 'Cancel download'}
         onPress={onCancel}
         hitSlop={12}
         style={styles.cancel}

@@ -65,6 +65,7 @@ export function WebViewWidget({ controller, style }: Props) {
       onError={controller.onError}
       onLoadSubResourceError={controller.onLoadSubResourceError}
       onLoadProgress={controller.onLoadProgress}
+      onFileDownload={controller.onFileDownload}
       onRenderProcessGone={controller.onProcessGone}
       onContentProcessDidTerminate={controller.onProcessGone}
       style={[styles.fill, background]}

@@ -55,7 +55,14 @@ describe('the commit signal', () => {
 
   test.each<[string, (signal: string) => { data: string; url: string }, boolean]>([
     ['another message', () => ({ data: 'download:1', url: next.url }), false],
-    ['a look-alike', (signal) => ({ data: `${signal.slice(0, -1)}0`, url: next.url }), false],
+    [
+      'a look-alike',
+      (signal) => ({
+        data: `${signal.slice(0, -1)}${signal.endsWith('0') ? '1' : '0'}`,
+        url: next.url,
+      }),
+      false,
+    ],
     ['the signal from another address', (signal) => ({ data: signal, url: page.url }), true],
   ])('%s under way counts for nothing', (_, message, own) => {
     const { tracker, events, signal } = tracked();

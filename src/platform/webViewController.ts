@@ -1,5 +1,6 @@
 import type { WebView, WebViewMessageEvent } from 'react-native-webview';
 import type {
+  FileDownloadEvent,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
   WebViewNavigationEvent,
@@ -56,6 +57,14 @@ export interface NavigationDelegate {
   onNavigationRefused?(url: string): void;
 }
 
+/** A page script of its own and the messages it answers, beside the file chooser's. */
+export interface PageChannel {
+  readonly pageScript: string;
+  handleMessage(data: string, senderUrl: string): void;
+  /** An attachment a main-frame navigation led to, which the web view did not show (iOS). */
+  fileDownload?(url: string): void;
+}
+
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
 /** What the widget draws the web view from; a new object on every change. */
@@ -88,6 +97,9 @@ export class WebViewController {
   private delegate: NavigationDelegate = {};
   private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
   private appDocumentStartScript: string | undefined = undefined;
+  private readonly channels: PageChannel[] = [];
+  /** The latest addresses the main frame asked to load, redirects included. */
+  private readonly mainFrameRequests: string[] = [];
   private tracker: PageTracker = this.newTracker();
   private settings: WebViewSettings = {
     source: undefined,
@@ -176,6 +188,12 @@ export class WebViewController {
     this.update(this.pageScriptSettings());
   }
 
+  /** Adds `channel`'s script to every main-frame document from the next one on, and its messages. */
+  addPageChannel(channel: PageChannel): void {
+    this.channels.push(channel);
+    this.update(this.pageScriptSettings());
+  }
+
   /** Evaluates `script` in the page shown; dropped while nothing is on screen. */
   runJavaScript(script: string): void {
     this.handle?.injectJavaScript(script);
@@ -231,6 +249,8 @@ export class WebViewController {
     const isMainFrame = (request as Partial<ShouldStartLoadRequest>).isTopFrame ?? true;
     if (!isMainFrame) return true;
     const { url } = request;
+    this.mainFrameRequests.push(url);
+    if (this.mainFrameRequests.length > 8) this.mainFrameRequests.shift();
     if (isWebAddress(url)) {
       if (this.decide(url) === 'prevent') {
         this.delegate.onNavigationRefused?.(url);
@@ -283,6 +303,19 @@ export class WebViewController {
   readonly onMessage = (event: WebViewMessageEvent): void => {
     if (this.tracker.messageReceived(event.nativeEvent)) return;
     this.messageHandler?.(event.nativeEvent.data, event.nativeEvent.url);
+    for (const channel of this.channels)
+      channel.handleMessage(event.nativeEvent.data, event.nativeEvent.url);
+  };
+
+  /**
+   * iOS: a response WKWebView will not show (an attachment, a type it cannot display). It is
+   * reported for frames too, with nothing to tell them apart: only an address the main frame
+   * asked for counts.
+   */
+  readonly onFileDownload = (event: FileDownloadEvent): void => {
+    const url = event.nativeEvent.downloadUrl;
+    if (!this.mainFrameRequests.includes(url)) return;
+    for (const channel of this.channels) channel.fileDownload?.(url);
   };
 
   /** Android's render process gone and iOS's content process terminated. */
@@ -315,13 +348,21 @@ export class WebViewController {
     });
   }
 
-  /** The tracker's document-start script runs first, and posts whether or not the app does. */
+  /**
+   * The tracker's document-start script runs first, and posts whether or not the app does; then
+   * the app's own and each channel's.
+   */
   private pageScriptSettings(): Pick<WebViewSettings, 'documentStartScript' | 'receivesMessages'> {
     const own = this.tracker.documentStartScript;
-    const scripts = [own, this.appDocumentStartScript].filter((script) => script !== undefined);
+    const scripts = [
+      own,
+      this.appDocumentStartScript,
+      ...this.channels.map((channel) => channel.pageScript),
+    ].filter((script) => script !== undefined);
     return {
       documentStartScript: scripts.length === 0 ? undefined : scripts.join('\n'),
-      receivesMessages: own !== undefined || this.messageHandler !== null,
+      receivesMessages:
+        own !== undefined || this.messageHandler !== null || this.channels.length > 0,
     };
   }
 

@@ -315,6 +315,45 @@ export class ReplayedWebView {
     });
   }
 
+  /**
+   * iOS: a navigation whose response WKWebView will not show (`Content-Disposition: attachment`,
+   * a type it cannot display), by the main frame or by a frame. decidePolicyForNavigationAction
+   * asks for each hop (isTopFrame only for the main frame, which alone reports its start);
+   * decidePolicyForNavigationResponse, with hasOnFileDownload, reports the response's address
+   * as onFileDownload and cancels; the load it interrupts (WebKitErrorDomain 102) is dropped
+   * by didFailProvisionalNavigation. Nothing commits. Android hands these to DownloadManager
+   * with no event at all.
+   */
+  async attachment(
+    url: string,
+    options: { redirects?: readonly string[]; inFrame?: boolean } = {},
+  ): Promise<Outcome> {
+    if (this.platform !== 'ios') throw new Error('Android reports no attachment to JS');
+    for (const [at, hop] of [url, ...(options.redirects ?? [])].entries()) {
+      const navigationType = at === 0 ? 'click' : 'other';
+      if (options.inFrame === true) {
+        const answer = await this.ask({
+          ...this.iosBase(),
+          mainDocumentURL: this.url ?? '',
+          url: hop,
+          navigationType,
+          isTopFrame: false,
+          hasTargetFrame: true,
+          lockIdentifier: this.lock(),
+        });
+        if (answer !== true) return 'refused';
+        continue;
+      }
+      if (!(await this.askIos(hop, navigationType))) return 'refused';
+      await this.send('topLoadingStart', { ...this.iosBase(), url: hop, navigationType });
+    }
+    await this.send('topFileDownload', {
+      ...this.iosBase(),
+      downloadUrl: lastOf(url, options.redirects),
+    });
+    return 'loaded';
+  }
+
   /** A link with a target, or window.open. */
   async openWindow(targetUrl: string): Promise<void> {
     if (this.platform === 'android') {

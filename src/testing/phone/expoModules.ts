@@ -166,6 +166,9 @@ export function installExpoGlobal(
       ],
     },
     ExponentFileSystem: {},
+    // expo-sharing SharingModule.kt / SharingModule.swift: shareAsync settles with null when the
+    // chooser's activity result or the sheet's completion handler comes, saved or dismissed.
+    ExpoSharing: { functions: { shareAsync: later(() => null) } },
     ExpoDocumentPicker: {},
     ExpoLocalization: {},
     ExpoFetchModule: { classes: ['NativeResponse', 'NativeRequest'] },

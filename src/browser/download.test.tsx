@@ -1,0 +1,172 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { File } from 'expo-file-system';
+import { shareAsync } from 'expo-sharing';
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { busyNotice, downloadPullWindow, tooLargeNotice } from '../files/downloadBridge';
+import { downloadChunkSize } from '../files/downloadMessages';
+import { progressDelayMs } from '../files/uploadBridge';
+import {
+  cached,
+  handed,
+  notices,
+  onResults,
+  pageHandsOut,
+  patterned,
+  site,
+  watchNotices,
+} from '../testing/pageDownloads';
+import { hidden, renderApp } from '../testing/renderApp';
+import { _MyHomePageState } from './MyHomePageState';
+
+// The native module answers as ExpoSharing does on each platform (SharingModule.kt: the
+// chooser's activity result; SharingModule.swift: the completion handler): with nothing,
+// whether the user saved the file or dismissed the sheet. Each test answers by hand.
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
+
+// ToastModule.kt: Toast.LENGTH_SHORT/LONG and its gravities; the toast itself is native.
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 49, BOTTOM: 81, CENTER: 17 }),
+    show: jest.fn(),
+    showWithGravity: jest.fn(),
+    showWithGravityAndOffset: jest.fn(),
+  },
+}));
+
+const share = jest.mocked(shareAsync);
+
+beforeAll(() => registerWebViewBackend());
+beforeEach(() => {
+  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+  watchNotices();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  share.mockReset();
+});
+
+describe('a file the page makes reaches the share sheet', () => {
+  test('byte for byte, under its name, from the app cache', async () => {
+    const { web } = await onResults();
+    const bytes = patterned(3 * downloadChunkSize + 5);
+    let shared: { uri: string; bytes: Uint8Array; name: string } | null = null;
+    share.mockImplementation(async (uri) => {
+      const file = new File(uri);
+      shared = { uri, bytes: file.bytesSync(), name: file.name };
+    });
+
+    await pageHandsOut(web, { name: 'résultats 2026.csv', mime: 'text/csv', bytes });
+
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(shared!.name).toBe('résultats 2026.csv');
+    expect(Buffer.from(shared!.bytes).equals(Buffer.from(bytes))).toBe(true);
+    expect(share.mock.calls[0]![1]).toMatchObject({ dialogTitle: 'résultats 2026.csv' });
+    if (Platform.OS === 'android') {
+      expect(share.mock.calls[0]![1]).toMatchObject({ mimeType: 'text/csv' });
+    }
+  });
+
+  // Both platforms answer alike for a saved file and a dismissed sheet.
+  test.each(['saved', 'dismissed'])('the sheet %s: no copy outlives its time', async () => {
+    const { web } = await onResults();
+    share.mockResolvedValue(undefined);
+
+    await pageHandsOut(web, { name: 'a.csv', mime: 'text/csv', bytes: patterned(10) });
+
+    if (Platform.OS === 'ios') {
+      // UIActivityViewController answers once the activity is done with the file.
+      expect(cached()).toEqual([]);
+    } else {
+      // The chooser answers when the target has only started; it reads the file later.
+      expect(cached()).toEqual([expect.stringMatching(/\/a\.csv$/)]);
+      await pageHandsOut(web, { name: 'b.csv', mime: 'text/csv', bytes: patterned(10) });
+      expect(cached()).toEqual([expect.stringMatching(/\/b\.csv$/)]);
+    }
+    expect(notices()).toEqual([]);
+
+    // The next start clears whatever is left.
+    screen.unmount();
+    jest.mocked(_MyHomePageState.prototype.initState).mockRestore();
+    await renderApp();
+    expect(cached()).toEqual([]);
+  });
+});
+
+describe('a long download', () => {
+  test('shows the progress line, and its control stops the download', async () => {
+    const { web } = await onResults();
+    const bytes = patterned(10 * downloadChunkSize);
+    const { key, id } = await pageHandsOut(
+      web,
+      { name: 'big.bin', mime: '', bytes },
+      { chunks: 2 },
+    );
+    act(() => jest.advanceTimersByTime(progressDelayMs));
+
+    expect(screen.getByRole('progressbar', hidden).props.accessibilityValue).toMatchObject({
+      now: 20,
+    });
+    expect(cached()).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('Cancel download', hidden));
+    await web.idle();
+
+    expect(handed(web).at(-1)).toEqual({ v: 1, type: 'download-cancel', key, id });
+    expect(screen.queryByRole('progressbar', hidden)).toBeNull();
+    expect(cached()).toEqual([]);
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  test('asks for a few chunks ahead, never the whole file', async () => {
+    const { web } = await onResults();
+    const { key } = await pageHandsOut(
+      web,
+      { name: 'big.bin', mime: '', bytes: patterned(40 * downloadChunkSize) },
+      { chunks: 3 },
+    );
+    const pulls = handed(web).filter((m) => m.type === 'download-pull' && m.key === key);
+    expect(pulls.map((m) => m.index)).toEqual(
+      Array.from({ length: 3 + downloadPullWindow }, (_, i) => i),
+    );
+  });
+});
+
+describe('refused downloads', () => {
+  test('a file over the limit gets a short notice and nothing is written', async () => {
+    const { web } = await onResults();
+    const post = (message: object) =>
+      web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), site);
+    await post({ type: 'download-hello', nonce: 'c'.repeat(32) });
+    const key = handed(web)[0]!.key as string;
+    await post({
+      type: 'download-offer',
+      key,
+      id: 1,
+      name: 'huge.zip',
+      mime: 'application/zip',
+      size: 200 * 1024 * 1024 + 1,
+      url: 'blob:x',
+    });
+
+    expect(handed(web).at(-1)).toEqual({ v: 1, type: 'download-cancel', key, id: 1 });
+    expect(notices()).toEqual([tooLargeNotice]);
+    expect(cached()).toEqual([]);
+  });
+
+  test('a second file while the sheet is up waits for nothing: a notice, and the first goes on', async () => {
+    const { web } = await onResults();
+    let closeSheet: () => void = () => {};
+    share.mockImplementation(() => new Promise<void>((resolve) => (closeSheet = resolve)));
+    await pageHandsOut(web, { name: 'one.csv', mime: 'text/csv', bytes: patterned(10) });
+    await pageHandsOut(web, { name: 'two.csv', mime: 'text/csv', bytes: patterned(10) });
+
+    expect(share).toHaveBeenCalledTimes(1);
+    expect(notices()).toEqual([busyNotice]);
+    await act(async () => closeSheet());
+  });
+});

@@ -1,0 +1,55 @@
+import { act, screen } from '@testing-library/react-native';
+import { BackHandler, PermissionsAndroid } from 'react-native';
+
+import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { downloadChunkSize } from '../files/downloadMessages';
+import { progressDelayMs } from '../files/uploadBridge';
+import { cached, handed, onResults, pageHandsOut, patterned } from '../testing/pageDownloads';
+import { hidden } from '../testing/renderApp';
+import { pressBack } from '../testing/webViewHost';
+
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
+
+// ToastModule.kt: Toast.LENGTH_SHORT/LONG and its gravities; the toast itself is native.
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 49, BOTTOM: 81, CENTER: 17 }),
+    show: jest.fn(),
+    showWithGravity: jest.fn(),
+    showWithGravityAndOffset: jest.fn(),
+  },
+}));
+
+beforeAll(() => registerWebViewBackend());
+beforeEach(() => {
+  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('the back key during a download stops only the download', async () => {
+  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  const { web } = await onResults();
+  const bytes = patterned(10 * downloadChunkSize);
+  const { key, id } = await pageHandsOut(web, { name: 'big.bin', mime: '', bytes }, { chunks: 2 });
+  act(() => jest.advanceTimersByTime(progressDelayMs));
+  expect(screen.getByLabelText('Cancel download', hidden)).toBeTruthy();
+
+  await pressBack();
+  await web.idle();
+
+  expect(handed(web).at(-1)).toEqual({ v: 1, type: 'download-cancel', key, id });
+  expect(screen.queryByRole('progressbar', hidden)).toBeNull();
+  expect(cached()).toEqual([]);
+  expect(web.commands.backs).toBe(0);
+  expect(exitApp).not.toHaveBeenCalled();
+
+  // With the download gone, the back key steps back again.
+  await pressBack();
+  await web.idle();
+  expect(web.commands.backs).toBe(1);
+});

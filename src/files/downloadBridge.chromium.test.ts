@@ -1,0 +1,472 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { launchChromium } from '../testing/chromium';
+import {
+  openDownloadPage,
+  type DownloadHarness,
+  type DownloadHarnessOptions,
+} from '../testing/downloadHarness';
+import { startTestServer, type TestServer } from '../testing/testServer';
+import { scriptOrders } from '../testing/uploadHarness';
+import { downloadPullWindow, busyNotice } from './downloadBridge';
+import { downloadChunkSize } from './downloadMessages';
+import { createUploadBridge } from './uploadBridge';
+
+/** Bytes the page builds itself, the same in the page and in the test. */
+const patternSource = `(size) => {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
+  return bytes;
+}`;
+const patterned = eval(patternSource) as (size: number) => Uint8Array;
+
+function sha256(bytes: Uint8Array | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+const csv = 'date,amount\n2026-12-01,12.50\n2026-12-02,"7,00"\n';
+const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+
+/**
+ * A page that makes its files itself, in the ways sites do: an export built on a tap and
+ * clicked on a detached link whose address is revoked at once, a link made at load, a `data:`
+ * link, a link inside a shadow tree, a script navigating the window to the file, and
+ * window.open of it.
+ */
+const makerPage = `<!doctype html><meta charset="utf-8">
+<button id="export">Export</button>
+<a id="made-at-load" download="at-load.csv">CSV made at load</a>
+<a id="pdf" href="data:application/pdf;base64,${pdf.toString('base64')}" download="ticket.pdf">Ticket</a>
+<a id="text" href="data:,Hello%2C%20world%21%0A%C3%A9">Plain data link</a>
+<div id="host"></div>
+<button id="navigate">Navigate</button>
+<button id="open">Open</button>
+<button id="big">Big</button>
+<button id="cancelled-by-page">Page cancels</button>
+<script>
+  const pattern = ${patternSource};
+  window.nameFor = 'export.csv';
+  const csv = ${JSON.stringify(csv)};
+  const blob = () => new Blob([csv], { type: 'text/csv' });
+  document.getElementById('made-at-load').href = URL.createObjectURL(blob());
+  document.getElementById('export').onclick = () => {
+    const url = URL.createObjectURL(blob());
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = window.nameFor;
+    a.click();
+    URL.revokeObjectURL(url);
+  };
+  const shadow = document.getElementById('host').attachShadow({ mode: 'closed' });
+  shadow.innerHTML = '<a id="inner" download="shadow.csv">in a shadow tree</a>';
+  shadow.getElementById('inner').href = URL.createObjectURL(blob());
+  window.clickShadow = () => shadow.getElementById('inner').click();
+  document.getElementById('navigate').onclick = () => {
+    location.href = URL.createObjectURL(new Blob([pattern(3000)], { type: 'application/octet-stream' }));
+  };
+  document.getElementById('open').onclick = () => {
+    window.opened = window.open(URL.createObjectURL(new Blob([csv], { type: 'text/csv' })));
+  };
+  document.getElementById('big').onclick = () => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob([pattern(window.bigSize)], { type: 'application/octet-stream' }));
+    a.download = 'big.bin';
+    a.click();
+  };
+  const cancelled = document.createElement('a');
+  cancelled.href = URL.createObjectURL(blob());
+  cancelled.download = 'never.csv';
+  cancelled.addEventListener('click', (event) => event.preventDefault());
+  document.getElementById('cancelled-by-page').onclick = () => cancelled.click();
+</script>`;
+
+let browser: Browser;
+let server: TestServer;
+let cacheDir: string;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await startTestServer();
+  server.route('/maker', makerPage);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ acceptDownloads: false });
+  cacheDir = mkdtempSync(join(tmpdir(), 'download-cache-'));
+});
+
+afterEach(async () => {
+  await context.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+async function open(
+  path: string,
+  options: Partial<DownloadHarnessOptions> = {},
+): Promise<DownloadHarness> {
+  const harness = await openDownloadPage(context, { cacheDir, ...options });
+  await harness.goto(server.origin + path);
+  return harness;
+}
+
+/** Lets every message and script in flight arrive before asserting that nothing happened. */
+async function quiet(harness: DownloadHarness): Promise<void> {
+  await harness.read('new Promise((resolve) => setTimeout(resolve, 150))');
+  await harness.settle();
+  await harness.read('new Promise((resolve) => setTimeout(resolve, 50))');
+}
+
+const offers = (harness: DownloadHarness) =>
+  harness.messages.filter((message) => message.data.includes('"type":"download-offer"'));
+
+describe.each(scriptOrders)('%s', (_, scriptOrder) => {
+  const ways: [string, (h: DownloadHarness) => Promise<void>, string, string, string][] = [
+    [
+      'an export clicked on a detached link, its address revoked at once',
+      (h) => h.page.click('#export'),
+      'export.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    [
+      'a link made at load',
+      (h) => h.page.click('#made-at-load'),
+      'at-load.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    ['a data: PDF', (h) => h.page.click('#pdf'), 'ticket.pdf', 'application/pdf', sha256(pdf)],
+    [
+      'a data: link without a name or type',
+      (h) => h.page.click('#text'),
+      'download.txt',
+      'text/plain',
+      sha256(Buffer.from('Hello, world!\n\u00e9')),
+    ],
+    [
+      'a link in a closed shadow tree',
+      (h) => h.read('clickShadow()'),
+      'shadow.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+  ];
+
+  test.each(ways)(
+    '%s reaches the share sheet byte for byte',
+    async (_, start, name, mime, digest) => {
+      const harness = await open('/maker', { scriptOrder });
+
+      await start(harness);
+      await harness.until(() => harness.handedOn.length > 0);
+
+      expect(harness.handedOn.map(({ bytes: _, ...file }) => file)).toEqual([
+        expect.objectContaining({ name, mime, sha256: digest, folderEntries: [] }),
+      ]);
+      expect(harness.errors).toEqual([]);
+      expect(harness.scriptErrors).toEqual([]);
+      // The copy is gone once the sheet is done with it.
+      expect(harness.cached()).toEqual([]);
+      expect(await harness.read('location.pathname')).toBe('/maker');
+    },
+  );
+
+  test('a script sending the window to a file hands it out and the page stays', async () => {
+    const harness = await open('/maker', { scriptOrder });
+    await harness.page.click('#navigate');
+    await harness.until(() => harness.handedOn.length > 0);
+    await quiet(harness);
+
+    const [file] = harness.handedOn;
+    expect(file).toMatchObject({ name: 'download', size: 3000, sha256: sha256(patterned(3000)) });
+    expect(await harness.read('location.pathname')).toBe('/maker');
+  });
+
+  test('window.open of a file hands it out and opens nothing', async () => {
+    const harness = await open('/maker', { scriptOrder });
+    const popups: unknown[] = [];
+    harness.page.on('popup', (popup) => popups.push(popup));
+    await harness.page.click('#open');
+    await harness.until(() => harness.handedOn.length > 0);
+    await quiet(harness);
+
+    expect(harness.handedOn).toEqual([expect.objectContaining({ name: 'download.csv' })]);
+    expect(popups).toEqual([]);
+    expect(await harness.read('window.opened')).toBeNull();
+  });
+
+  test('a link whose own handler cancels the click hands out nothing', async () => {
+    const harness = await open('/maker', { scriptOrder });
+    await harness.page.click('#cancelled-by-page');
+    await quiet(harness);
+
+    expect(offers(harness)).toEqual([]);
+    expect(harness.handedOn).toEqual([]);
+  });
+
+  // Current web views name the posting frame's origin; old ones and iOS the page's address.
+  test.each<['origin' | 'page']>([['origin'], ['page']])(
+    'a frame of another site that tries to hand out a file gets nothing across (sender: %s)',
+    async (sender) => {
+      server.route(
+        '/with-frame',
+        `<!doctype html><iframe id="frame" src="${server.otherOrigin}/maker"></iframe>`,
+      );
+      const harness = await open('/with-frame', { scriptOrder, sender });
+      const frame = harness.page.frameLocator('#frame');
+      await frame.locator('#export').click();
+      await frame.locator('#pdf').click();
+      await quiet(harness);
+      // The script runs in the main frame only: the frame's clicks say nothing to the app.
+      expect(harness.messages).toEqual([]);
+
+      // A frame that speaks the protocol itself.
+      const child = harness.page.frames().find((f) => f !== harness.page.mainFrame())!;
+      await child.evaluate(() => {
+        const transport = (
+          window as unknown as { ReactNativeWebView: { postMessage(d: string): void } }
+        ).ReactNativeWebView;
+        const post = (m: object) => transport.postMessage(JSON.stringify(m));
+        post({ v: 1, type: 'download-hello', nonce: '0'.repeat(32) });
+        post({
+          v: 1,
+          type: 'download-offer',
+          key: 'a'.repeat(64),
+          id: 1,
+          name: 'x.csv',
+          mime: 'text/csv',
+          size: 3,
+          url: 'blob:x',
+        });
+      });
+      await quiet(harness);
+
+      expect(harness.messages.length).toBeGreaterThan(0);
+      expect(harness.messages.every((message) => !message.isMainFrame)).toBe(true);
+      // Where the app cannot tell the frame from the page, its key goes to the page's script.
+      if (sender === 'origin') expect(harness.scripts).toEqual([]);
+      expect(harness.scripts.filter((s) => s.includes('download-pull'))).toEqual([]);
+      expect(harness.handedOn).toEqual([]);
+      expect(harness.cached()).toEqual([]);
+    },
+  );
+
+  test('a cancelled download stops the page reading and leaves no copy', async () => {
+    const harness = await open('/maker', { scriptOrder });
+    await harness.read(`window.bigSize = ${40 * downloadChunkSize}`);
+    await harness.page.click('#big');
+    await harness.until(() => (harness.bridge.getTransfer()?.delivered ?? 0) > 0);
+
+    expect(harness.bridge.cancelTransfer()).toBe(true);
+    const chunksAtCancel = harness.messages.length;
+    await quiet(harness);
+
+    // At most the chunks already asked for were on their way.
+    expect(harness.messages.length - chunksAtCancel).toBeLessThanOrEqual(downloadPullWindow);
+    expect(harness.bridge.getTransfer()).toBeNull();
+    expect(harness.handedOn).toEqual([]);
+    expect(harness.cached()).toEqual([]);
+    expect(harness.bridge.cancelTransfer()).toBe(false);
+  });
+});
+
+test.each(scriptOrders)('with the file chooser script beside it (%s)', async (_, scriptOrder) => {
+  const uploads = createUploadBridge({
+    hook: async () => [],
+    openFile: () => {
+      throw new Error('no file');
+    },
+    runInPage: () => {},
+    shownPage: async () => null,
+    randomKey: () => '0'.repeat(64),
+  });
+  const harness = await open('/maker', { scriptOrder, alongside: uploads.pageScript });
+  await harness.page.click('#export');
+  await harness.until(() => harness.handedOn.length === 1);
+  await quiet(harness);
+  await harness.read('clickShadow()');
+  await harness.until(() => harness.handedOn.length === 2);
+
+  expect(harness.handedOn.map((file) => file.name)).toEqual(['export.csv', 'shadow.csv']);
+  expect(harness.scriptErrors).toEqual([]);
+});
+
+test.each(scriptOrders)(
+  'where the browser has no Navigation API, links still hand out their files (%s)',
+  async (_, scriptOrder) => {
+    const harness = await open('/maker', {
+      scriptOrder,
+      before: 'delete window.navigation; delete window.NavigateEvent;',
+    });
+    expect(await harness.read('typeof navigation')).toBe('undefined');
+    for (const start of ['#export', '#pdf']) {
+      await harness.page.click(start);
+      await harness.until(() => harness.handedOn.length > 0);
+      await quiet(harness);
+    }
+    await harness.read('clickShadow()');
+    await harness.until(() => harness.handedOn.length === 3);
+
+    expect(harness.handedOn.map((file) => file.name)).toEqual([
+      'export.csv',
+      'ticket.pdf',
+      'shadow.csv',
+    ]);
+  },
+);
+
+describe('an attachment the app asks the page to fetch (iOS)', () => {
+  test.each(scriptOrders)(
+    'comes with the session cookie and its own name (%s)',
+    async (_, scriptOrder) => {
+      await context.addCookies([{ name: 'session', value: 's3cr3t', url: server.origin }]);
+      const harness = await open('/maker', { scriptOrder });
+      const cookies: (string | undefined)[] = [];
+      await harness.page.route('**/invoices/**', async (route) => {
+        cookies.push((await route.request().headerValue('cookie')) ?? undefined);
+        await route.fulfill({
+          body: pdf,
+          headers: {
+            'content-type': 'application/pdf',
+            'content-disposition':
+              'attachment; filename="fallback.pdf"; filename*=UTF-8\'\'Rechnung%20M%C3%A4rz.pdf',
+          },
+        });
+      });
+
+      harness.bridge.fileDownload(`${server.origin}/invoices/2026-03`);
+      await harness.until(() => harness.handedOn.length > 0);
+
+      expect(cookies).toEqual(['session=s3cr3t']);
+      expect(harness.handedOn[0]).toMatchObject({
+        name: 'Rechnung März.pdf',
+        mime: 'application/pdf',
+        sha256: sha256(pdf),
+      });
+    },
+  );
+
+  test('is named after its address when the response names it nothing', async () => {
+    const harness = await open('/maker');
+    await harness.page.route('**/tickets/**', (route) =>
+      route.fulfill({ body: 'BEGIN:VCALENDAR', headers: { 'content-type': 'text/calendar' } }),
+    );
+    harness.bridge.fileDownload(`${server.origin}/tickets/concert%202026`);
+    await harness.until(() => harness.handedOn.length > 0);
+
+    expect(harness.handedOn[0]).toMatchObject({ name: 'concert 2026.ics', mime: 'text/calendar' });
+  });
+});
+
+describe('names reach the file system as one plain entry with their extension', () => {
+  const long = 'Quarterly report '.repeat(18).slice(0, 296) + '.pdf';
+  test.each([
+    ['Unicode', 'Résumé – 日本語 📄.csv', 'Résumé – 日本語 📄.csv'],
+    ['a path up and out', '../../shared_prefs/app.xml', '_.._shared_prefs_app.xml'],
+    ['no extension', 'report', 'report.csv'],
+    ['only dots and slashes', '../', 'download.csv'],
+    ['reserved characters', 'a:b*c?"d"<e>|f.csv', 'a_b_c__d__e__f.csv'],
+    ['a direction mark hiding the real extension', 'invoice\u202Evsc.exe', 'invoice_vsc.exe'],
+  ])('%s', async (_, given, expected) => {
+    const harness = await open('/maker');
+    await harness.read(`window.nameFor = ${JSON.stringify(given)}`);
+    await harness.page.click('#export');
+    await harness.until(() => harness.handedOn.length > 0);
+
+    expect(harness.handedOn[0]).toMatchObject({
+      name: expected,
+      folderEntries: [],
+      sha256: sha256(csv),
+    });
+  });
+
+  test('300 characters are cut to what the file system takes, the extension kept', async () => {
+    const harness = await open('/maker');
+    await harness.read(`window.nameFor = ${JSON.stringify(long)}`);
+    await harness.page.click('#export');
+    await harness.until(() => harness.handedOn.length > 0);
+
+    const { name } = harness.handedOn[0]!;
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name.endsWith('.pdf')).toBe(true);
+    expect(long.startsWith(name.slice(0, -'.pdf'.length))).toBe(true);
+  });
+});
+
+describe('bounds', () => {
+  test('a large blob crosses in chunks, never more than a few in flight, the page keeping none', async () => {
+    const harness = await open('/maker');
+    const size = 20 * 1024 * 1024 + 123;
+    await harness.read(`window.bigSize = ${size}`);
+    const session = await context.newCDPSession(harness.page);
+    await session.send('HeapProfiler.collectGarbage');
+    const before = (await session.send('Runtime.getHeapUsage')).usedSize;
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const counted = harness.messages.length;
+    const pulls = () => harness.scripts.filter((s) => s.includes('"download-pull"')).length;
+    const timer = setInterval(() => {
+      const chunks = harness.messages
+        .slice(counted)
+        .filter((m) => m.data.includes('"download-chunk"')).length;
+      inFlight = pulls() - chunks;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+    }, 1);
+    await harness.page.click('#big');
+    await harness.until(() => harness.handedOn.length > 0);
+    clearInterval(timer);
+    await session.send('HeapProfiler.collectGarbage');
+    const after = (await session.send('Runtime.getHeapUsage')).usedSize;
+
+    expect(harness.handedOn[0]).toMatchObject({ size, sha256: sha256(patterned(size)) });
+    const longest = Math.max(...harness.messages.map((m) => m.data.length));
+    expect(longest).toBeLessThanOrEqual((downloadChunkSize / 3) * 4 + 256);
+    expect(mostInFlight).toBeLessThanOrEqual(downloadPullWindow);
+    // What stays in the page's heap is the page's own, not the file.
+    expect(after - before).toBeLessThan(4 * 1024 * 1024);
+  });
+
+  test('one download at a time: another while the sheet is up gets a notice', async () => {
+    let closeSheet: () => void = () => {};
+    const harness = await open('/maker', {
+      handOn: () => new Promise<void>((resolve) => (closeSheet = resolve)),
+    });
+    await harness.page.click('#export');
+    await harness.until(() => harness.handedOn.length === 1);
+    await harness.page.click('#pdf');
+    await harness.until(() => harness.notices.length > 0);
+    closeSheet();
+    await quiet(harness);
+
+    expect(harness.notices).toEqual([busyNotice]);
+    expect(harness.handedOn.map((file) => file.name)).toEqual(['export.csv']);
+    expect(harness.cached()).toEqual([]);
+
+    // Once it is closed the next one goes through.
+    await harness.page.click('#pdf');
+    await harness.until(() => harness.handedOn.length === 2);
+  });
+
+  test('a file from an address the filter blocks is dropped without a word', async () => {
+    const harness = await open('/maker', {
+      isBlocked: (url) => url.startsWith(server.origin + '/'),
+    });
+    await harness.page.click('#export');
+    await quiet(harness);
+
+    expect(offers(harness)).toHaveLength(1);
+    expect(harness.handedOn).toEqual([]);
+    expect(harness.notices).toEqual([]);
+    expect(harness.cached()).toEqual([]);
+  });
+});

@@ -1,0 +1,298 @@
+import { ManualClock } from '../testing/manualClock';
+import {
+  busyNotice,
+  createDownloadBridge,
+  failedNotice,
+  tooLargeNotice,
+  type DownloadBridgeOptions,
+  type DownloadedFile,
+} from './downloadBridge';
+import { downloadChunkSize, downloadReceiverName } from './downloadMessages';
+import { transferIdleMs } from './uploadBridge';
+
+const site = 'https://exam.tamsora.com';
+
+interface Copy {
+  name: string;
+  written: number;
+  /** The disk refuses every write. */
+  full: boolean;
+  closed: boolean;
+  deleted: boolean;
+}
+
+function setUp(options: Partial<DownloadBridgeOptions> & { shown?: string } = {}) {
+  const clock = new ManualClock();
+  const scripts: string[] = [];
+  const copies: Copy[] = [];
+  const handedOn: DownloadedFile[] = [];
+  const notices: string[] = [];
+  const errors: unknown[] = [];
+  let shown: string | null = options.shown ?? `${site}/results`;
+  let keys = 0;
+  const bridge = createDownloadBridge({
+    runInPage: (script) => scripts.push(script),
+    shownPage: async () => shown,
+    randomKey: () => (keys += 1).toString(16).padStart(64, '0'),
+    createFile: (name) => {
+      const copy: Copy = { name, written: 0, full: false, closed: false, deleted: false };
+      copies.push(copy);
+      return {
+        uri: `file:///cache/${copies.length}/${encodeURIComponent(name)}`,
+        write: (bytes) => {
+          if (copy.full) throw new Error('disk full');
+          copy.written += bytes.length;
+        },
+        close: () => void (copy.closed = true),
+        delete: () => void (copy.deleted = true),
+      };
+    },
+    handOn: async (file) => void handedOn.push(file),
+    notify: (message) => notices.push(message),
+    isBlocked: (url) => url.startsWith('https://www.youtube.com/'),
+    onError: (error) => errors.push(error),
+    clock,
+    ...options,
+  });
+  /** What the app's scripts handed the receiver in a document of `origin`. */
+  const handed = (origin = site) => {
+    const calls: Record<string, unknown>[] = [];
+    const window = { [downloadReceiverName]: (m: Record<string, unknown>) => calls.push(m) };
+    for (const script of scripts) new Function('window', 'location', script)(window, { origin });
+    return calls;
+  };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const post = async (message: object, sender = site) => {
+    bridge.handleMessage(JSON.stringify({ v: 1, ...message }), sender);
+    await settle();
+  };
+  let nonces = 0;
+  /** The handshake and an offer of `size` bytes; the key the app gave. */
+  const offer = async (size: number, more: object = {}, sender = site) => {
+    const nonce = (nonces += 1).toString(16).padStart(32, '0');
+    await post({ type: 'download-hello', nonce }, sender);
+    const key = handed(sender).find((m) => m.nonce === nonce)?.key as string;
+    const id = nonces;
+    const fields = { name: 'a.bin', mime: '', size, url: 'blob:x', ...more };
+    await post({ type: 'download-offer', key, id, ...fields }, sender);
+    return { key, id };
+  };
+  const chunk = (key: string, id: number, index: number, bytes: number) =>
+    post({
+      type: 'download-chunk',
+      key,
+      id,
+      index,
+      data: Buffer.alloc(bytes, index).toString('base64'),
+    });
+  return {
+    bridge,
+    clock,
+    copies,
+    handedOn,
+    notices,
+    errors,
+    handed,
+    settle,
+    post,
+    offer,
+    chunk,
+    show: (url: string | null) => void (shown = url),
+  };
+}
+
+const cancels = (handed: Record<string, unknown>[]) =>
+  handed.filter((m) => m.type === 'download-cancel');
+
+test('a file crosses whole, closed before it is handed on', async () => {
+  const app = setUp();
+  const size = 2 * downloadChunkSize + 3;
+  const { key, id } = await app.offer(size, { name: 'export.csv', mime: 'text/csv' });
+  await app.chunk(key, id, 0, downloadChunkSize);
+  await app.chunk(key, id, 1, downloadChunkSize);
+  await app.chunk(key, id, 2, 3);
+
+  expect(app.handedOn).toEqual([expect.objectContaining({ name: 'export.csv', size })]);
+  expect(app.copies).toEqual([expect.objectContaining({ closed: true, deleted: false })]);
+  expect(app.copies[0]!.written).toBe(size);
+  expect(app.bridge.getTransfer()).toBeNull();
+});
+
+test('an empty file is handed on without a chunk', async () => {
+  const app = setUp();
+  await app.offer(0, { name: 'empty.txt' });
+  expect(app.handedOn).toEqual([expect.objectContaining({ name: 'empty.txt', size: 0 })]);
+});
+
+describe('a download goes, and its copy with it, when', () => {
+  test.each<[string, (app: ReturnType<typeof setUp>, key: string, id: number) => Promise<void>]>([
+    ['a chunk comes out of order', (app, key, id) => app.chunk(key, id, 1, downloadChunkSize)],
+    ['a chunk is shorter than its place', (app, key, id) => app.chunk(key, id, 0, 100)],
+    [
+      'a chunk comes twice',
+      (app, key, id) =>
+        app
+          .chunk(key, id, 0, downloadChunkSize)
+          .then(() => app.chunk(key, id, 0, downloadChunkSize)),
+    ],
+    ['the page stops sending', async (app) => app.clock.advance(transferIdleMs + 1000)],
+    [
+      'the user cancels',
+      async (app) => {
+        expect(app.bridge.cancelTransfer()).toBe(true);
+      },
+    ],
+  ])('%s: the page is told', async (_, happen) => {
+    const app = setUp();
+    const { key, id } = await app.offer(3 * downloadChunkSize);
+    await happen(app, key, id);
+    await app.settle();
+
+    expect(cancels(app.handed())).toEqual([{ v: 1, type: 'download-cancel', key, id }]);
+    expect(app.copies).toEqual([expect.objectContaining({ deleted: true })]);
+    expect(app.handedOn).toEqual([]);
+    expect(app.bridge.getTransfer()).toBeNull();
+  });
+
+  test.each<[string, (app: ReturnType<typeof setUp>, key: string, id: number) => Promise<void>]>([
+    [
+      'the page has no such download',
+      (app, key, id) => app.post({ type: 'download-drop', key, id }),
+    ],
+    [
+      'the page went to another site',
+      async (app) => {
+        app.show('https://elsewhere.example/');
+        app.clock.advance(1000);
+      },
+    ],
+  ])('%s', async (_, happen) => {
+    const app = setUp();
+    const { key, id } = await app.offer(3 * downloadChunkSize);
+    await happen(app, key, id);
+    await app.settle();
+
+    expect(app.copies).toEqual([expect.objectContaining({ deleted: true })]);
+    expect(app.handedOn).toEqual([]);
+    expect(app.bridge.getTransfer()).toBeNull();
+  });
+
+  test('the cache refuses a chunk: a notice', async () => {
+    const app = setUp();
+    const { key, id } = await app.offer(3 * downloadChunkSize);
+    app.copies[0]!.full = true;
+    await app.chunk(key, id, 0, downloadChunkSize);
+
+    expect(app.notices).toEqual([failedNotice]);
+    expect(app.copies[0]!.deleted).toBe(true);
+    expect(app.errors).toEqual([new Error('disk full')]);
+  });
+});
+
+test('a share sheet that fails to open: a notice', async () => {
+  const app = setUp({
+    handOn: () => Promise.reject(new Error('Another share request is being processed now.')),
+  });
+  await app.offer(0);
+  await app.settle();
+
+  expect(app.notices).toEqual([failedNotice]);
+  expect(app.errors).toEqual([new Error('Another share request is being processed now.')]);
+});
+
+describe('an offer is refused', () => {
+  test.each<[string, object, string[]]>([
+    ['over the limit, with a notice', { size: 200 * 1024 * 1024 + 1 }, [tooLargeNotice]],
+    ['from a blocked address, without one', { url: 'https://www.youtube.com/x.mp4' }, []],
+    ['for a blob made under a blocked address', { url: 'blob:https://www.youtube.com/1f' }, []],
+  ])('%s', async (_, fields, notices) => {
+    const app = setUp();
+    const { key, id } = await app.offer(10, fields);
+
+    expect(cancels(app.handed())).toEqual([{ v: 1, type: 'download-cancel', key, id }]);
+    expect(app.notices).toEqual(notices);
+    expect(app.copies).toEqual([]);
+  });
+
+  test('while another download runs, with a notice', async () => {
+    const app = setUp();
+    await app.offer(3 * downloadChunkSize);
+    const second = await app.offer(10);
+
+    expect(cancels(app.handed())).toEqual([{ v: 1, type: 'download-cancel', ...second }]);
+    expect(app.notices).toEqual([busyNotice]);
+    expect(app.copies).toHaveLength(1);
+  });
+
+  test('with a key given to another origin, or one that expired', async () => {
+    const app = setUp({ shown: 'https://ads.example/' });
+    await app.post({ type: 'download-hello', nonce: 'e'.repeat(32) }, 'https://ads.example');
+    const foreign = app.handed('https://ads.example')[0]!.key as string;
+    app.show(`${site}/results`);
+    const fields = { name: 'a', mime: '', size: 1, url: 'blob:x' };
+    await app.post({ type: 'download-offer', key: foreign, id: 1, ...fields });
+
+    await app.post({ type: 'download-hello', nonce: 'f'.repeat(32) });
+    const late = app.handed().find((m) => m.nonce === 'f'.repeat(32))!.key as string;
+    app.clock.advance(5000);
+    await app.post({ type: 'download-offer', key: late, id: 2, ...fields });
+
+    expect(app.copies).toEqual([]);
+    expect(cancels(app.handed())).toEqual([]);
+  });
+
+  test('from a frame of another site, or the page a moment after it was left', async () => {
+    const app = setUp();
+    await app.post({ type: 'download-hello', nonce: 'a'.repeat(32) }, 'https://ads.example');
+    app.show('https://elsewhere.example/');
+    await app.post({ type: 'download-hello', nonce: 'b'.repeat(32) });
+
+    expect(app.handed()).toEqual([]);
+    expect(app.handed('https://ads.example')).toEqual([]);
+  });
+});
+
+describe('an attachment the web view hands over (iOS)', () => {
+  test('of the page shown: the page fetches it; elsewhere: the app does', async () => {
+    const fetched: string[] = [];
+    const app = setUp({
+      fetchFile: async (url) => {
+        fetched.push(url);
+        return { uri: 'file:///c/x.pdf', name: 'x.pdf', mime: '', size: 3, delete: () => {} };
+      },
+    });
+    app.bridge.fileDownload(`${site}/invoice.pdf`);
+    app.bridge.fileDownload('https://www.youtube.com/v.mp4');
+    await app.settle();
+    app.bridge.fileDownload('https://cdn.example/t.pdf');
+    await app.settle();
+
+    expect(app.handed()).toEqual([{ v: 1, type: 'download-fetch', url: `${site}/invoice.pdf` }]);
+    expect(fetched).toEqual(['https://cdn.example/t.pdf']);
+    expect(app.handedOn).toEqual([expect.objectContaining({ name: 'x.pdf' })]);
+  });
+
+  test('cancelled while the app fetches it: nothing is handed on, the copy goes', async () => {
+    let finish: () => void = () => {};
+    let deleted = false;
+    const app = setUp({
+      fetchFile: async (_, transfer) => {
+        transfer.progress(10, 100);
+        await new Promise<void>((resolve) => (finish = resolve));
+        const remove = () => void (deleted = true);
+        return { uri: 'file:///c/x', name: 'x', mime: '', size: 100, delete: remove };
+      },
+    });
+    app.bridge.fileDownload('https://cdn.example/t.pdf');
+    await app.settle();
+    expect(app.bridge.getTransfer()).toMatchObject({ delivered: 10, total: 100 });
+
+    expect(app.bridge.cancelTransfer()).toBe(true);
+    finish();
+    await app.settle();
+
+    expect(deleted).toBe(true);
+    expect(app.handedOn).toEqual([]);
+    expect(app.notices).toEqual([]);
+  });
+});

@@ -1,0 +1,163 @@
+import { protocolVersion } from './uploadMessages';
+
+export { protocolVersion };
+
+/** The window property the page's download script defines for the app's answers. */
+export const downloadReceiverName = '__tamsoraDownload';
+
+/** Bytes the page reads and sends in one chunk. */
+export const downloadChunkSize = 128 * 1024;
+
+const maxNameLength = 1024;
+const maxMimeLength = 256;
+const maxAddressLength = 2048;
+const maxId = 2 ** 31 - 1;
+const base64ChunkLength = Math.ceil(downloadChunkSize / 3) * 4;
+// A chunk is the longest message: its base64 and a line of fields around it.
+const maxMessageLength = base64ChunkLength + 256;
+const maxOtherMessageLength = 4096;
+
+// The page script writes every message by hand with this start; anything else is not ours.
+const messagePrefix = `{"v":${protocolVersion},"type":"download-`;
+
+/** What the page's download script sends the app. */
+export type DownloadPageMessage =
+  | { readonly type: 'download-hello'; readonly nonce: string }
+  | {
+      readonly type: 'download-offer';
+      readonly key: string;
+      readonly id: number;
+      /** The name the page gave, or one the script made from the type. */
+      readonly name: string;
+      readonly mime: string;
+      readonly size: number;
+      /** The file's address (`blob:`, or `data:` and its type only, or the fetched one). */
+      readonly url: string;
+    }
+  | {
+      readonly type: 'download-chunk';
+      readonly key: string;
+      readonly id: number;
+      readonly index: number;
+      readonly data: string;
+    }
+  /** The page could not read the file, or has no such download (another document). */
+  | { readonly type: 'download-drop'; readonly key: string; readonly id: number };
+
+/** What the app sends the page's download script. */
+export type DownloadAppMessage =
+  | { readonly type: 'download-welcome'; readonly nonce: string; readonly key: string }
+  | {
+      readonly type: 'download-pull';
+      readonly key: string;
+      readonly id: number;
+      readonly index: number;
+    }
+  /** The app takes no (more) bytes of this download. */
+  | { readonly type: 'download-cancel'; readonly key: string; readonly id: number }
+  /** iOS: an attachment of the page's own origin, for the page to fetch with its cookies. */
+  | { readonly type: 'download-fetch'; readonly url: string };
+
+type Check = (value: unknown) => boolean;
+type Shape = ReadonlyMap<string, Check>;
+
+const hex = (digits: number): Check => {
+  const pattern = new RegExp(`^[0-9a-f]{${digits}}$`);
+  return (value) => typeof value === 'string' && pattern.test(value);
+};
+const isKey = hex(64);
+const isId: Check = (value) =>
+  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= maxId;
+const isCount: Check = (value) => Number.isSafeInteger(value) && (value as number) >= 0;
+const text =
+  (max: number): Check =>
+  (value) =>
+    typeof value === 'string' && value.length <= max;
+const isBase64: Check = (value) =>
+  typeof value === 'string' &&
+  value.length <= base64ChunkLength &&
+  value.length % 4 === 0 &&
+  /^[A-Za-z0-9+/]*={0,2}$/.test(value);
+
+// Maps, not object literals: a field named after something on Object.prototype finds nothing.
+const shapes: ReadonlyMap<string, Shape> = new Map<DownloadPageMessage['type'], Shape>([
+  ['download-hello', new Map([['nonce', hex(32)]])],
+  [
+    'download-offer',
+    new Map([
+      ['key', isKey],
+      ['id', isId],
+      ['name', text(maxNameLength)],
+      ['mime', text(maxMimeLength)],
+      ['size', isCount],
+      ['url', text(maxAddressLength)],
+    ]),
+  ],
+  [
+    'download-chunk',
+    new Map([
+      ['key', isKey],
+      ['id', isId],
+      ['index', isCount],
+      ['data', isBase64],
+    ]),
+  ],
+  [
+    'download-drop',
+    new Map([
+      ['key', isKey],
+      ['id', isId],
+    ]),
+  ],
+]);
+
+/** The download message `data` holds, or null for anything else, exactly. */
+export function parseDownloadMessage(data: unknown): DownloadPageMessage | null {
+  if (
+    typeof data !== 'string' ||
+    data.length > maxMessageLength ||
+    !data.startsWith(messagePrefix)
+  ) {
+    return null;
+  }
+  // Only a chunk may be long; a long message of another type is junk, never parsed.
+  if (data.length > maxOtherMessageLength && !data.startsWith(`${messagePrefix}chunk"`)) {
+    return null;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  // JSON.parse gives plain data: own, enumerable, and no getters to run.
+  const fields = new Map(Object.entries(value));
+  const shape = shapes.get(fields.get('type') as string);
+  if (fields.get('v') !== protocolVersion || shape === undefined) return null;
+  if (fields.size !== shape.size + 2) return null;
+  const message: Record<string, unknown> = { type: fields.get('type') };
+  for (const [name, check] of shape) {
+    if (!fields.has(name) || !check(fields.get(name))) return null;
+    message[name] = fields.get(name);
+  }
+  return message as unknown as DownloadPageMessage;
+}
+
+/**
+ * A script that hands `message` to the page's download receiver, but only in a document of
+ * `origin` (`location.origin` is the document's own; no page script can redefine it). JSON is
+ * valid script here, as a literal that runs no page code; the two line separators JSON
+ * leaves raw are escaped for engines that predate them in strings.
+ */
+export function downloadReceiverCall(message: DownloadAppMessage, origin: string): string {
+  const literal = JSON.stringify({ v: protocolVersion, ...message })
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  // No declarations: the script runs at the page's top level, among the page's own names.
+  const receiver = `window[${JSON.stringify(downloadReceiverName)}]`;
+  return (
+    `if(location.origin===${JSON.stringify(origin)}&&typeof ${receiver}==="function")` +
+    `${receiver}(${literal});`
+  );
+}
