@@ -11,6 +11,8 @@ interface Props {
   /** Bytes of the file the page has so far. */
   delivered: number;
   total: number;
+  /** The file is still being prepared: the line shows no share yet. */
+  preparing?: boolean;
   onCancel: () => void;
 }
 
@@ -18,8 +20,11 @@ interface Props {
  * A slim line across the top of whatever it is placed over, filled with the share of the
  * file delivered, and a small control to stop the upload. Touches elsewhere go through.
  */
-export function UploadProgress({ delivered, total, onCancel }: Props) {
+export function UploadProgress({ delivered, total, preparing = false, onCancel }: Props) {
   const percent = total > 0 ? Math.min(100, Math.max(0, (delivered / total) * 100)) : 0;
+  const value = preparing
+    ? { text: 'Preparing the file' }
+    : { min: 0, max: 100, now: Math.round(percent) };
   return (
     <View style={styles.overlay}>
       <View
@@ -27,9 +32,11 @@ export function UploadProgress({ delivered, total, onCancel }: Props) {
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Upload"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
+        accessibilityValue={value}
       >
-        <View testID="upload-progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
+        {!preparing && (
+          <View testID="upload-progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
+        )}
       </View>
       <Pressable
         accessibilityRole="button"
@@ -52,6 +59,7 @@ export function UploadIndicator({ uploads }: { uploads: UploadTransfers }) {
     <UploadProgress
       delivered={transfer.delivered}
       total={transfer.total}
+      preparing={transfer.preparing}
       onCancel={uploads.cancelTransfer}
     />
   );

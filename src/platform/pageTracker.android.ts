@@ -1,3 +1,4 @@
+import { isNewDocumentCommit } from './newDocumentCommit';
 import type {
   LoadFailureKind,
   PageErrorEvent,
@@ -55,7 +56,9 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
       return shown;
     },
     failedPageInHistory: true,
-    loadStarted({ url, canGoBack, loading }: PageEvent) {
+    loadStarted(event: PageEvent) {
+      const { url, canGoBack, loading } = event;
+      if (isNewDocumentCommit(event)) listener.documentChanged?.();
       shown = { url, canGoBack };
       commit += 1;
       listener.pageStarted(url);
@@ -74,6 +77,8 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
       if (finishedCommit !== commit) finish();
     },
     loadFailed({ url, code, description }: PageErrorEvent) {
+      // The platform's error page takes the place of the page shown.
+      listener.documentChanged?.();
       listener.pageFailed({ url, kind: failureKind(code, description), code, description });
       // Reported after its error page committed, or before the commit still to come.
       if (shown !== null && url === shown.url && finishedCommit !== commit) finish(true);

@@ -91,6 +91,7 @@ export class WebViewController {
   private nativeView: unknown = null;
   private sourceVariant = false;
   private readonly listeners = new Set<() => void>();
+  private readonly documentListeners = new Set<() => void>();
 
   loadRequest(uri: URL): Promise<void> {
     const url = uri.href;
@@ -154,6 +155,15 @@ export class WebViewController {
   setMessageHandler(handler: ((data: string, senderUrl: string) => void) | null): void {
     this.messageHandler = handler;
     this.update({ receivesMessages: handler !== null });
+  }
+
+  /**
+   * Hears each time the main frame leaves the document it showed: another document
+   * committed, a load failed or the page's process died.
+   */
+  onDocumentChange(listener: () => void): () => void {
+    this.documentListeners.add(listener);
+    return () => this.documentListeners.delete(listener);
   }
 
   /** Evaluates `script` in the page shown; dropped while nothing is on screen. */
@@ -250,6 +260,7 @@ export class WebViewController {
 
   /** Android's render process gone and iOS's content process terminated. */
   readonly onProcessGone = (): void => {
+    this.documentListeners.forEach((listener) => listener());
     this.delegate.onProcessGone?.();
   };
 
@@ -266,6 +277,7 @@ export class WebViewController {
       pageStarted: (url) => this.delegate.onPageStarted?.(url),
       pageFinished: (url, failed) => this.delegate.onPageFinished?.(url, failed),
       pageFailed: (failure) => this.delegate.onPageFailed?.(failure),
+      documentChanged: () => this.documentListeners.forEach((listener) => listener()),
     });
   }
 
