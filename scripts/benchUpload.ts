@@ -93,7 +93,10 @@ function chromiumMemory(): number {
   return total;
 }
 
-/** Peaks of the page's JS heap and of all Chromium processes while `run` runs. */
+/**
+ * Peaks of the page's JS heap and of all Chromium processes while `run` runs, and the heap a
+ * low-memory collection leaves after it (V8 drops its compilation cache only then).
+ */
 async function peaks<T>(session: CDPSession, run: () => Promise<T>) {
   await session.send('HeapProfiler.collectGarbage');
   let heap = 0;
@@ -111,7 +114,11 @@ async function peaks<T>(session: CDPSession, run: () => Promise<T>) {
   })();
   try {
     const result = await run();
-    return { result, heap, all };
+    running = false;
+    await sampler;
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize: kept } = await session.send('Runtime.getHeapUsage');
+    return { result, heap, all, kept };
   } finally {
     running = false;
     await sampler;
@@ -272,9 +279,12 @@ async function main() {
     console.log(`  99% of app-side steps within: ${median(p99s).toFixed(1)} ms`);
 
     console.log('');
-    console.log('Memory at its peak during one transfer (page JS heap target at 500 MB: 64 MB)');
+    console.log('Memory at its peak during one transfer (page JS heap target at 500 MB: 64 MB);');
     console.log(
-      '      file | bridge: page JS heap | all Chromium | Chromium input: page JS heap | all Chromium',
+      '"kept": the page JS heap after a low-memory collection once the page has the file',
+    );
+    console.log(
+      '      file | bridge: page JS heap |     kept | all Chromium | Chromium input: page JS heap | all Chromium',
     );
     for (const sizeMb of memorySizes) {
       const size = sizeMb * MB;
@@ -288,7 +298,7 @@ async function main() {
       await own.close();
       rmSync(sized);
       console.log(
-        `  ${mb(size)} |             ${mb(viaBridge.heap)} |     ${mb(viaBridge.all)} |` +
+        `  ${mb(size)} |             ${mb(viaBridge.heap)} | ${mb(viaBridge.kept)} |     ${mb(viaBridge.all)} |` +
           `                     ${mb(viaChromium.heap)} |     ${mb(viaChromium.all)}`,
       );
     }

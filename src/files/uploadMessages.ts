@@ -128,24 +128,22 @@ export function parsePageMessage(data: unknown): PageMessage | null {
  * A script that hands `message` to the page's receiver, but only in a document of `origin`:
  * `location.origin` is the document's own and no page script can redefine it, whichever
  * document the web view shows when the script runs. JSON is valid script here, as a literal
- * that runs no page code while it is built, and with no prototype, so that nothing a page
- * put on `Object.prototype` reads as a field; the two line separators JSON leaves raw are
+ * that runs no page code while it is built; the two line separators JSON leaves raw are
  * escaped for engines that predate them in strings.
  */
 export function receiverCall(message: AppMessage, origin: string): string {
-  const fields =
+  const literal =
     message.type === 'chunk'
       ? // Base64 needs no escaping, and a chunk is by far the longest message: no second copy.
-        `"v":${protocolVersion},"type":"chunk","key":"${message.key}","id":${message.id},` +
+        `{"v":${protocolVersion},"type":"chunk","key":"${message.key}","id":${message.id},` +
         `"index":${message.index},"data":"${message.data}"}`
       : JSON.stringify({ v: protocolVersion, ...message })
-          .slice(1)
           .replace(/\u2028/g, '\\u2028')
           .replace(/\u2029/g, '\\u2029');
   // No declarations: the script runs at the page's top level, among the page's own names.
   const receiver = `window[${JSON.stringify(receiverName)}]`;
   return (
     `if(location.origin===${JSON.stringify(origin)}&&typeof ${receiver}==="function")` +
-    `${receiver}({"__proto__":null,${fields});`
+    `${receiver}(${literal});`
   );
 }
