@@ -47,9 +47,10 @@ async function pageOpensChooser(web: TestWebView, id: number): Promise<string> {
 }
 
 /** The page asks for a file and the user picks a large one, of which nothing has crossed yet. */
-async function uploadUnderWay() {
+async function uploadUnderWay(before?: (web: TestWebView) => Promise<void>) {
   const { web } = await renderApp();
   await web.replayed.follow(`${site}/test/apply`);
+  await before?.(web);
   const folder = new Directory(Paths.cache, 'DocumentPicker');
   if (!folder.exists) folder.create({ intermediates: true });
   const copy = new File(folder, 'copy.pdf');
@@ -112,6 +113,10 @@ test('a touch on the page lets it open the picker again at once', async () => {
 test.each([
   ['a new page of the site', (web: TestWebView) => web.replayed.follow(`${site}/test/next`)],
   ['a dead page process', (web: TestWebView) => web.replayed.processGone()],
+  [
+    "a page that fails to load, whose error page takes the page's place",
+    (web: TestWebView) => web.replayed.fail(`${site}/test/gone`, 'offline'),
+  ],
 ])('%s ends the upload at once: the line goes and the copy is deleted', async (_, leave) => {
   const { web, copies } = await uploadUnderWay();
   expect(screen.getByRole('progressbar', hidden)).toBeTruthy();
@@ -143,4 +148,21 @@ test.each([
   expect(screen.getByRole('progressbar', hidden)).toBeTruthy();
   expect(copies.list().map((entry) => entry.uri)).toEqual(waiting);
   expect(handed(web).at(-1)).toMatchObject({ type: 'chunk', index: 1 });
+});
+
+test('a page process that dies again ends the upload, though nothing loads after it', async () => {
+  // The first death is recovered by a reload; the second, this soon, is left to the panel.
+  const { web, copies } = await uploadUnderWay(async (web) => {
+    await web.replayed.processGone();
+    await web.idle();
+  });
+  const others = copies.list().length - 1;
+  const loads = web.commands.loads.length + web.commands.reloads;
+
+  await web.replayed.processGone();
+  await web.idle();
+
+  expect(web.commands.loads.length + web.commands.reloads).toBe(loads);
+  expect(screen.queryByRole('progressbar', hidden)).toBeNull();
+  expect(copies.list()).toHaveLength(others);
 });
