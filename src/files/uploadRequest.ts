@@ -52,9 +52,16 @@ export function createUploadRequest(options: UploadRequestOptions) {
   let transfer: UploadTransfer | null = null;
   // The chunk the page will ask for next, read and encoded while the page takes the last one.
   let ahead: { index: number; data: string } | null = null;
-  let stops: (() => void)[] = [];
+  // Timers still to run, whatever a long transfer has run before them.
+  const stops = new Set<() => void>();
 
-  const later = (ms: number, run: () => void) => stops.push(clock.after(ms, run));
+  function later(ms: number, run: () => void): void {
+    const stop = clock.after(ms, () => {
+      stops.delete(stop);
+      run();
+    });
+    stops.add(stop);
+  }
 
   function setTransfer(next: UploadTransfer | null): void {
     transfer = next;
@@ -84,7 +91,7 @@ export function createUploadRequest(options: UploadRequestOptions) {
     if (state === 'done') return;
     state = 'done';
     stops.forEach((stop) => stop());
-    stops = [];
+    stops.clear();
     ahead = null;
     setTransfer(null);
     if (file !== null) closeQuietly(file);
