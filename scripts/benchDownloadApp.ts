@@ -8,7 +8,7 @@ import { parentPort } from 'node:worker_threads';
 
 import { decodeBase64 } from '../src/files/decodeBase64';
 import { createDownloadBridge, type DownloadSink } from '../src/files/downloadBridge';
-import { fileUri } from '../src/files/fileUri';
+import { fileUri } from '../src/platform/fileUri';
 
 export type ToApp =
   | { kind: 'message'; data: string; senderUrl: string }

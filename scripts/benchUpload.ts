@@ -1,38 +1,61 @@
-// npm run bench:upload: a 20 MB file into a page's file field, through the bridge, through
-// Chromium's own file-input path and as the bridge's scripts alone, in one run.
+// npm run bench:upload: a file into a page's file field through the bridge, through the floor
+// under it and through Chromium's own file input, in one run and one browser, with the time
+// of each and the memory each path takes at several sizes.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { defaultChunkSize } from '../src/files/uploadBridge';
 import { launchChromium } from '../src/testing/chromium';
 import { startTestServer } from '../src/testing/testServer';
-import type { FromApp, ToApp } from './benchUploadApp';
+import type { AppSetUp, FromApp, ToApp } from './benchUploadApp';
 
-const size = 20 * 1024 * 1024;
+const MB = 1024 * 1024;
+const timedSize = 20 * MB;
 const rounds = 5;
+const memorySizes = [20, 100, 500];
 
-// The page's own code reads the whole file once it has it, as an upload widget would.
+// The page's own code reads the whole file once it has it, as an upload widget would, piece by
+// piece as a widget that sends it on does.
 const page = `<!doctype html><input type="file" id="field"><script>
   window.done = null;
   window.clickedAt = null;
   const field = document.getElementById('field');
   field.addEventListener('click', () => (clickedAt = performance.timeOrigin + performance.now()));
   field.addEventListener('change', async () => {
-    const bytes = await field.files[0].arrayBuffer();
-    window.done = { size: bytes.byteLength, at: performance.timeOrigin + performance.now() };
+    const reader = field.files[0].stream().getReader();
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+    }
+    window.done = { size, at: performance.timeOrigin + performance.now() };
   });
 </script>`;
 
-async function finished(tab: Page): Promise<{ size: number; at: number; clickedAt: number }> {
+interface Done {
+  size: number;
+  at: number;
+  clickedAt: number;
+}
+
+async function finished(tab: Page): Promise<Done> {
   const handle = await tab.waitForFunction('window.done && { ...done, clickedAt }', undefined, {
-    timeout: 120_000,
+    timeout: 300_000,
     polling: 5,
   });
-  return (await handle.jsonValue()) as { size: number; at: number; clickedAt: number };
+  return (await handle.jsonValue()) as Done;
 }
 
 function median(values: number[]): number {
@@ -40,12 +63,77 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function viaBridge(browser: Browser, url: string, path: string) {
+/** Proportional set size of every process Chromium runs for this script, in bytes. */
+function chromiumMemory(): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), pid]);
+    } catch {
+      // Gone already.
+    }
+  }
+  let total = 0;
+  const visit = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      try {
+        const rollup = readFileSync(`/proc/${child}/smaps_rollup`, 'utf8');
+        total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      } catch {
+        // Gone already.
+      }
+      visit(child);
+    }
+  };
+  visit(process.pid);
+  return total;
+}
+
+/**
+ * Peaks of the page's JS heap and of all Chromium processes while `run` runs, and the heap a
+ * low-memory collection leaves after it (V8 drops its compilation cache only then).
+ */
+async function peaks<T>(session: CDPSession, run: () => Promise<T>) {
+  await session.send('HeapProfiler.collectGarbage');
+  let heap = 0;
+  let all = 0;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      const { usedSize } = await session
+        .send('Runtime.getHeapUsage')
+        .catch(() => ({ usedSize: 0 }));
+      heap = Math.max(heap, usedSize);
+      all = Math.max(all, chromiumMemory());
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  try {
+    const result = await run();
+    running = false;
+    await sampler;
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize: kept } = await session.send('Runtime.getHeapUsage');
+    return { result, heap, all, kept };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
+
+type Stats = Extract<FromApp, { kind: 'stats' }>;
+
+/** A tab wired to the app's half (the bridge or the floor) the way the web view wires it. */
+async function bridgeLane(browser: Browser, url: string, setUp: AppSetUp) {
   // The worker compiles TypeScript on the fly, as this script is run.
   const appPath = JSON.stringify(join(__dirname, 'benchUploadApp.ts'));
   const app = new Worker(`require('tsx/cjs/api').register(); require(${appPath});`, {
     eval: true,
-    workerData: { path, type: 'application/octet-stream', lastModified: 1 },
+    workerData: setUp,
   });
   const toApp = (message: ToApp) => app.postMessage(message);
   const pageScript = await new Promise<string>((resolve) =>
@@ -58,13 +146,17 @@ async function viaBridge(browser: Browser, url: string, path: string) {
   const tab = await context.newPage();
   // Like evaluateJavascript: straight to the page's main world, in order, without waiting.
   const session = await context.newCDPSession(tab);
-  type Stats = Extract<FromApp, { kind: 'stats' }>;
   let stats: ((result: Stats) => void) | null = null;
   app.on('message', (message: FromApp) => {
     if (message.kind === 'script')
       void session.send('Runtime.evaluate', { expression: message.script });
     if (message.kind === 'stats') stats?.(message);
   });
+  const askStats = () =>
+    new Promise<Stats>((resolve) => {
+      stats = resolve;
+      toApp({ kind: 'stats' });
+    });
   // Like the web view's message listener: a native function, reported with the sender's origin.
   const origins = new Map<number, string>();
   session.on('Runtime.executionContextCreated', ({ context: created }) =>
@@ -80,119 +172,136 @@ async function viaBridge(browser: Browser, url: string, path: string) {
       ' window.ReactNativeWebView = { postMessage: function (d) { post(d); } }; })();',
   );
   await tab.addInitScript(pageScript);
-  const times: number[] = [];
-  const steps: number[] = [];
-  const p99s: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    await tab.goto(url);
-    toApp({ kind: 'page', url: tab.url() });
-    await new Promise<Stats>((resolve) => {
-      stats = resolve;
-      toApp({ kind: 'stats' });
-    });
-    toApp({ kind: 'touch' });
-    await tab.click('#field');
-    const done = await finished(tab);
-    if (done.size !== size) throw new Error(`The page got ${done.size} bytes`);
-    // From the tap the page saw: how long Playwright takes to deliver it is not the bridge's.
-    times.push(done.at - done.clickedAt);
-    const { longestStepMs, p99StepMs } = await new Promise<Stats>((resolve) => {
-      stats = resolve;
-      toApp({ kind: 'stats' });
-    });
-    steps.push(longestStepMs);
-    p99s.push(p99StepMs);
-  }
-  await context.close();
-  await app.terminate();
-  return { times, steps, p99s };
+  return {
+    session,
+    async round(size: number) {
+      await tab.goto(url);
+      toApp({ kind: 'page', url: tab.url() });
+      await askStats();
+      toApp({ kind: 'touch' });
+      await tab.click('#field');
+      const done = await finished(tab);
+      if (done.size !== size) throw new Error(`The page got ${done.size} bytes`);
+      const { longestStepMs, p99StepMs } = await askStats();
+      // From the tap the page saw: how long Playwright takes to deliver it is not the bridge's.
+      return { ms: done.at - done.clickedAt, longestStepMs, p99StepMs };
+    },
+    async close() {
+      await context.close();
+      await app.terminate();
+    },
+  };
 }
 
-async function viaChromium(browser: Browser, url: string, path: string) {
+async function chromiumLane(browser: Browser, url: string, path: string) {
   const context = await browser.newContext();
   const tab = await context.newPage();
   const session = await context.newCDPSession(tab);
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    await tab.goto(url);
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: "document.getElementById('field')",
-    });
-    const start = Date.now();
-    await session.send('DOM.setFileInputFiles', { files: [path], objectId: result.objectId });
-    const done = await finished(tab);
-    if (done.size !== size) throw new Error(`The page got ${done.size} bytes`);
-    times.push(done.at - start);
-  }
-  await context.close();
-  return { times };
-}
-
-// The same number and size of scripts the bridge sends, with no bridge at all, and the same
-// file built from them and read: what carrying the bytes as page scripts costs by itself,
-// the floor under the bridge's time.
-async function viaScriptsAlone(browser: Browser, url: string) {
-  const context = await browser.newContext();
-  const tab = await context.newPage();
-  const session = await context.newCDPSession(tab);
-  const chunk = randomBytes(defaultChunkSize).toString('base64');
-  const count = Math.ceil(size / defaultChunkSize);
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    await tab.goto(url);
-    await tab.evaluate('window.parts = []');
-    const start = Date.now();
-    for (let index = 0; index < count - 1; index++) {
-      void session.send('Runtime.evaluate', {
-        expression: `parts.push(Uint8Array.fromBase64(${JSON.stringify(chunk)}));`,
+  return {
+    session,
+    async round(size: number) {
+      await tab.goto(url);
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: "document.getElementById('field')",
       });
-    }
-    // The page ends up with the same file, and reads it as after a pick.
-    void session.send('Runtime.evaluate', {
-      expression:
-        `parts.push(Uint8Array.fromBase64(${JSON.stringify(chunk)}));` +
-        "new File(parts, 'twenty.bin').arrayBuffer().then((bytes) => (window.done = " +
-        '{ size: bytes.byteLength, at: performance.timeOrigin + performance.now(), clickedAt: 0 }));',
-    });
-    const done = await finished(tab);
-    if (done.size !== size) throw new Error(`The page got ${done.size} bytes`);
-    times.push(done.at - start);
+      const start = Date.now();
+      await session.send('DOM.setFileInputFiles', { files: [path], objectId: result.objectId });
+      const done = await finished(tab);
+      if (done.size !== size) throw new Error(`The page got ${done.size} bytes`);
+      return { ms: done.at - start };
+    },
+    close: () => context.close(),
+  };
+}
+
+function writeRandomFile(path: string, size: number): void {
+  const fd = openSync(path, 'w');
+  for (let written = 0; written < size; written += 16 * MB) {
+    writeSync(fd, randomBytes(Math.min(16 * MB, size - written)));
   }
-  await context.close();
-  return { times };
+  closeSync(fd);
 }
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
-  const path = join(dir, 'twenty.bin');
-  writeFileSync(path, randomBytes(size));
   const server = await startTestServer();
   server.route('/bench', page);
   const browser = await launchChromium();
+  const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+  const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`.padStart(8);
   try {
     const url = `${server.origin}/bench`;
-    const native = await viaChromium(browser, url, path);
-    const bridged = await viaBridge(browser, url, path);
-    const scripts = await viaScriptsAlone(browser, url);
-    const nativeMs = median(native.times);
-    const bridgedMs = median(bridged.times);
-    const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-    console.log(`20 MB into a file field, median of ${rounds} (each: ms)`);
-    console.log(`  Chromium's own file input: ${nativeMs.toFixed(0)} ms (${ms(native.times)})`);
-    console.log(`  through the bridge:        ${bridgedMs.toFixed(0)} ms (${ms(bridged.times)})`);
-    const scriptsMs = median(scripts.times);
-    console.log(`  page scripts alone:        ${scriptsMs.toFixed(0)} ms (${ms(scripts.times)})`);
-    const ratio = (value: number) => value.toFixed(2);
-    console.log(`  ratio bridge / Chromium:        ${ratio(bridgedMs / nativeMs)}`);
-    console.log(`  ratio scripts alone / Chromium: ${ratio(scriptsMs / nativeMs)}`);
+    const path = join(dir, 'twenty.bin');
+    writeRandomFile(path, timedSize);
+    const file = { path, type: 'application/octet-stream', lastModified: 1 };
+
+    const bridge = await bridgeLane(browser, url, { ...file, mode: 'bridge' });
+    const floor = await bridgeLane(browser, url, { ...file, mode: 'floor' });
+    const native = await chromiumLane(browser, url, path);
+    const times = { bridge: [] as number[], floor: [] as number[], native: [] as number[] };
+    const steps: number[] = [];
+    const p99s: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      // Interleaved, each first in turn: the machine's load falls on both alike.
+      const order = round % 2 === 0 ? ['bridge', 'floor'] : ['floor', 'bridge'];
+      for (const lane of order) {
+        if (lane === 'bridge') {
+          const result = await bridge.round(timedSize);
+          times.bridge.push(result.ms);
+          steps.push(result.longestStepMs);
+          p99s.push(result.p99StepMs);
+        } else {
+          times.floor.push((await floor.round(timedSize)).ms);
+        }
+      }
+      times.native.push((await native.round(timedSize)).ms);
+    }
+    await Promise.all([bridge.close(), floor.close(), native.close()]);
+
+    const bridgedMs = median(times.bridge);
+    const floorMs = median(times.floor);
+    const nativeMs = median(times.native);
+    console.log(`${timedSize / MB} MB into a file field, median of ${rounds} interleaved rounds`);
+    console.log(`  through the bridge:         ${bridgedMs.toFixed(0)} ms (${ms(times.bridge)})`);
     console.log(
-      `  ratio bridge / scripts alone:   ${ratio(bridgedMs / scriptsMs)} (target at most 1.15)`,
+      `  floor (same page script and protocol, chunks pre-encoded and answered at once, ` +
+        `16 in flight): ${floorMs.toFixed(0)} ms (${ms(times.floor)})`,
+    );
+    console.log(`  Chromium's own file input:  ${nativeMs.toFixed(0)} ms (${ms(times.native)})`);
+    console.log(
+      `  ratio bridge / floor:       ${(bridgedMs / floorMs).toFixed(2)} (target at most 1.15)`,
+    );
+    console.log(`  ratio bridge / Chromium:    ${(bridgedMs / nativeMs).toFixed(2)}`);
+    console.log(
+      `  longest app-side step:      ${median(steps).toFixed(1)} ms ` +
+        `(each round: ${steps.map((v) => v.toFixed(1)).join(', ')}; target at most 16)`,
+    );
+    console.log(`  99% of app-side steps within: ${median(p99s).toFixed(1)} ms`);
+
+    console.log('');
+    console.log('Memory at its peak during one transfer (page JS heap target at 500 MB: 64 MB);');
+    console.log(
+      '"kept": the page JS heap after a low-memory collection once the page has the file',
     );
     console.log(
-      `  longest app-side step:          ${median(bridged.steps).toFixed(1)} ms ` +
-        `(each round: ${bridged.steps.map((v) => v.toFixed(1)).join(', ')}; target at most 16)`,
+      '      file | bridge: page JS heap |     kept | all Chromium | Chromium input: page JS heap | all Chromium',
     );
-    console.log(`  99% of app-side steps within: ${median(bridged.p99s).toFixed(1)} ms`);
+    for (const sizeMb of memorySizes) {
+      const size = sizeMb * MB;
+      const sized = join(dir, `${sizeMb}.bin`);
+      writeRandomFile(sized, size);
+      const lane = await bridgeLane(browser, url, { ...file, path: sized, mode: 'bridge' });
+      const viaBridge = await peaks(lane.session, () => lane.round(size));
+      await lane.close();
+      const own = await chromiumLane(browser, url, sized);
+      const viaChromium = await peaks(own.session, () => own.round(size));
+      await own.close();
+      rmSync(sized);
+      console.log(
+        `  ${mb(size)} |             ${mb(viaBridge.heap)} | ${mb(viaBridge.kept)} |     ${mb(viaBridge.all)} |` +
+          `                     ${mb(viaChromium.heap)} |     ${mb(viaChromium.all)}`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -1,10 +1,13 @@
-// The app's half of the bridge for bench:upload, alone on its own thread like the app's JS.
+// The app's half for bench:upload, alone on its own thread like the app's JS: the real bridge,
+// or the floor under it (the same protocol, every chunk read and encoded before the round).
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { fileUri } from '../src/files/fileUri';
-import { createUploadBridge } from '../src/files/uploadBridge';
+import { createUploadBridge, defaultChunkSize } from '../src/files/uploadBridge';
+import { parsePageMessage, receiverCall } from '../src/files/uploadMessages';
+import { fileUri } from '../src/platform/fileUri';
 import { diskFileReader, type DiskFile } from '../src/testing/uploadHarness';
 
 export type ToApp =
@@ -17,7 +20,11 @@ export type FromApp =
   | { kind: 'script'; script: string }
   | { kind: 'stats'; longestStepMs: number; p99StepMs: number };
 
-const file = workerData as DiskFile;
+export interface AppSetUp extends DiskFile {
+  readonly mode: 'bridge' | 'floor';
+}
+
+const file = workerData as AppSetUp;
 const port = parentPort!;
 let shownUrl: string | null = null;
 const send = (message: FromApp) => port.postMessage(message);
@@ -53,13 +60,74 @@ const bridge = createUploadBridge({
   onError: (error) => console.error(error),
 });
 
+/**
+ * The floor: the page script's own protocol answered at once, with no checks, no limits,
+ * no reading and no encoding: every chunk's script is built before the round.
+ */
+function createFloor() {
+  const bytes = readFileSync(file.path);
+  const name = file.path.slice(file.path.lastIndexOf('/') + 1);
+  const count = Math.ceil(bytes.length / defaultChunkSize);
+  let chunks: string[] = [];
+  let origin = '';
+  const script = (message: Parameters<typeof receiverCall>[0]) =>
+    send({ kind: 'script', script: receiverCall(message, origin) });
+  return {
+    /** Before the round: every chunk's script for the key the round will use. */
+    prepare(url: string, key: string) {
+      origin = new URL(url).origin;
+      chunks = Array.from({ length: count }, (_, index) =>
+        receiverCall(
+          {
+            type: 'chunk',
+            key,
+            id: 1,
+            index,
+            data: bytes
+              .subarray(index * defaultChunkSize, (index + 1) * defaultChunkSize)
+              .toString('base64'),
+          },
+          origin,
+        ),
+      );
+    },
+    handle(data: string, key: string) {
+      const message = parsePageMessage(data);
+      if (message === null) return;
+      if (message.type === 'hello') {
+        script({ type: 'welcome', nonce: message.nonce, key });
+      } else if (message.type === 'open') {
+        script({ type: 'picking', key: message.key, id: message.id });
+        script({
+          type: 'file',
+          key: message.key,
+          id: message.id,
+          name,
+          mime: file.type,
+          size: bytes.length,
+          lastModified: file.lastModified,
+          chunkSize: defaultChunkSize,
+        });
+      } else if (message.type === 'pull') {
+        send({ kind: 'script', script: chunks[message.index]! });
+      }
+    },
+  };
+}
+
+const floor = file.mode === 'floor' ? createFloor() : null;
+let floorKey = randomBytes(32).toString('hex');
+
 port.on('message', (message: ToApp) => {
   if (message.kind === 'message') {
     stepStart = performance.now();
-    bridge.handleMessage(message.data, message.senderUrl);
+    if (floor !== null) floor.handle(message.data, floorKey);
+    else bridge.handleMessage(message.data, message.senderUrl);
     endStep();
   } else if (message.kind === 'page') {
     shownUrl = message.url;
+    floorKey = randomBytes(32).toString('hex');
+    floor?.prepare(message.url, floorKey);
   } else if (message.kind === 'touch') {
     bridge.noteUserGesture();
   } else {

@@ -4,7 +4,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { BackHandler, PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../app/registerWebViewBackend';
-import { progressDelayMs } from '../files/uploadBridge';
+import { pickerPauseMs, progressDelayMs } from '../files/uploadBridge';
 import { receiverName } from '../files/uploadMessages';
 import { hidden, renderApp } from '../testing/renderApp';
 import { pressBack, touchPage, type TestWebView } from '../testing/webViewHost';
@@ -34,10 +34,23 @@ function handed(web: TestWebView): Record<string, unknown>[] {
   return calls;
 }
 
+/** The page script's handshake and request for file chooser `id`; resolves with its key. */
+async function pageOpensChooser(web: TestWebView, id: number): Promise<string> {
+  const post = (message: object) =>
+    web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), site);
+  const nonce = id.toString(16).padStart(32, 'a');
+  await post({ type: 'hello', nonce });
+  const key = handed(web).find((message) => message.nonce === nonce)!.key as string;
+  await post({ type: 'open', key, id, accept: '.pdf', multiple: false, capture: false });
+  await act(async () => {});
+  return key;
+}
+
 /** The page asks for a file and the user picks a large one, of which nothing has crossed yet. */
-async function uploadUnderWay() {
+async function uploadUnderWay(before?: (web: TestWebView) => Promise<void>) {
   const { web } = await renderApp();
   await web.replayed.follow(`${site}/test/apply`);
+  await before?.(web);
   const folder = new Directory(Paths.cache, 'DocumentPicker');
   if (!folder.exists) folder.create({ intermediates: true });
   const copy = new File(folder, 'copy.pdf');
@@ -46,15 +59,14 @@ async function uploadUnderWay() {
     canceled: false,
     assets: [{ uri: copy.uri, name: 'exam.pdf', size: 600 * 1024, lastModified: 1 }],
   });
-  const post = (message: object) =>
-    web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), site);
-  await post({ type: 'hello', nonce: 'a'.repeat(32) });
-  const key = handed(web)[0]!.key as string;
-  await post({ type: 'open', key, id: 1, accept: '.pdf', multiple: false, capture: false });
-  await act(async () => {});
-  await post({ type: 'pull', key, id: 1, index: 0 });
+  const key = await pageOpensChooser(web, 1);
+  await web.replayed.postMessage(
+    JSON.stringify({ v: 1, type: 'pull', key, id: 1, index: 0 }),
+    site,
+  );
   act(() => jest.advanceTimersByTime(progressDelayMs));
-  return { web, key };
+  const copies = new Directory(Paths.cache, 'tamsora-uploads');
+  return { web, key, copies };
 }
 
 test('a long upload shows its progress over the page, and the back key stops only it', async () => {
@@ -78,27 +90,79 @@ test('a long upload shows its progress over the page, and the back key stops onl
   expect(web.commands.backs).toBe(1);
 });
 
-test('a touch on the page reaches the upload bridge: a picker right after another opens only then', async () => {
+test('a touch on the page lets it open the picker again at once', async () => {
   const { web } = await renderApp();
   await web.replayed.follow(`${site}/test/apply`);
   jest.mocked(getDocumentAsync).mockResolvedValue({ canceled: true, assets: null });
-  const post = (message: object) =>
-    web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), site);
-  /** The page's file field asks for a picker, with a key of its own; what the app answered. */
-  const open = async (id: number) => {
-    await post({ type: 'hello', nonce: String(id).repeat(32) });
-    const key = handed(web).at(-1)!.key as string;
-    await post({ type: 'open', key, id, accept: '', multiple: false, capture: false });
-    await act(async () => {});
-    return handed(web).at(-1);
-  };
-
-  await open(1);
-  // The page asks again at once, with no touch in between: the app refuses.
-  expect(await open(2)).toMatchObject({ type: 'cancel', id: 2 });
+  await pageOpensChooser(web, 1);
+  // Right after a picker closed, the page alone opens nothing.
+  await pageOpensChooser(web, 2);
   expect(getDocumentAsync).toHaveBeenCalledTimes(1);
 
   touchPage();
-  await open(3);
+  await pageOpensChooser(web, 3);
   expect(getDocumentAsync).toHaveBeenCalledTimes(2);
+  expect(
+    handed(web)
+      .filter((m) => m.type === 'cancel')
+      .map((m) => m.id),
+  ).toEqual([1, 2, 3]);
+  act(() => jest.advanceTimersByTime(pickerPauseMs));
+});
+
+test.each([
+  ['a new page of the site', (web: TestWebView) => web.replayed.follow(`${site}/test/next`)],
+  ['a dead page process', (web: TestWebView) => web.replayed.processGone()],
+  [
+    "a page that fails to load, whose error page takes the page's place",
+    (web: TestWebView) => web.replayed.fail(`${site}/test/gone`, 'offline'),
+  ],
+])('%s ends the upload at once: the line goes and the copy is deleted', async (_, leave) => {
+  const { web, copies } = await uploadUnderWay();
+  expect(screen.getByRole('progressbar', hidden)).toBeTruthy();
+  const others = copies.list().length - 1;
+  const sent = web.commands.scripts.length;
+
+  await leave(web);
+  await web.idle();
+
+  expect(screen.queryByRole('progressbar', hidden)).toBeNull();
+  expect(copies.list()).toHaveLength(others);
+  expect(web.commands.scripts.slice(sent).filter((s) => s.includes(receiverName))).toEqual([]);
+});
+
+test.each([
+  ['pushState', (web: TestWebView) => web.replayed.historyChange('pushState', `${site}/test/b`)],
+  ['replaceState', (web: TestWebView) => web.replayed.historyChange('replaceState', `${site}/x`)],
+  ['a fragment', (web: TestWebView) => web.replayed.fragment('part-2')],
+])('a route change by %s keeps the upload going', async (_, route) => {
+  const { web, key, copies } = await uploadUnderWay();
+  const waiting = copies.list().map((entry) => entry.uri);
+  await route(web);
+  await web.idle();
+  await web.replayed.postMessage(
+    JSON.stringify({ v: 1, type: 'pull', key, id: 1, index: 1 }),
+    site,
+  );
+
+  expect(screen.getByRole('progressbar', hidden)).toBeTruthy();
+  expect(copies.list().map((entry) => entry.uri)).toEqual(waiting);
+  expect(handed(web).at(-1)).toMatchObject({ type: 'chunk', index: 1 });
+});
+
+test('a page process that dies again ends the upload, though nothing loads after it', async () => {
+  // The first death is recovered by a reload; the second, this soon, is left to the panel.
+  const { web, copies } = await uploadUnderWay(async (web) => {
+    await web.replayed.processGone();
+    await web.idle();
+  });
+  const others = copies.list().length - 1;
+  const loads = web.commands.loads.length + web.commands.reloads;
+
+  await web.replayed.processGone();
+  await web.idle();
+
+  expect(web.commands.loads.length + web.commands.reloads).toBe(loads);
+  expect(screen.queryByRole('progressbar', hidden)).toBeNull();
+  expect(copies.list()).toHaveLength(others);
 });

@@ -107,6 +107,17 @@ describe('UploadProgress', () => {
     });
   });
 
+  test('while the file is prepared it shows no share, and still offers the cancel', async () => {
+    const onCancel = jest.fn();
+    await draw(<UploadProgress delivered={0} total={0} preparing onCancel={onCancel} />);
+    expect(screen.queryByTestId('upload-progress-fill')).toBeNull();
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({
+      text: 'Preparing the file',
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel upload' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
   test('its control is the cancel button', async () => {
     const onCancel = jest.fn();
     await draw(<UploadProgress delivered={1} total={2} onCancel={onCancel} />);

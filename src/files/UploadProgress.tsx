@@ -11,6 +11,8 @@ interface Props {
   /** Bytes of the file the page has so far. */
   delivered: number;
   total: number;
+  /** The file is still being prepared: the line shows no share yet. */
+  preparing?: boolean;
   onCancel: () => void;
   /** What is on its way: a file into the page, or one the page hands out. */
   kind?: 'upload' | 'download';
@@ -20,8 +22,17 @@ interface Props {
  * A slim line across the top of whatever it is placed over, filled with the share of the
  * file delivered, and a small control to stop the upload. Touches elsewhere go through.
  */
-export function UploadProgress({ delivered, total, onCancel, kind = 'upload' }: Props) {
+export function UploadProgress({
+  delivered,
+  total,
+  preparing = false,
+  onCancel,
+  kind = 'upload',
+}: Props) {
   const percent = total > 0 ? Math.min(100, Math.max(0, (delivered / total) * 100)) : 0;
+  const value = preparing
+    ? { text: 'Preparing the file' }
+    : { min: 0, max: 100, now: Math.round(percent) };
   return (
     <View style={styles.overlay}>
       <View
@@ -29,9 +40,11 @@ export function UploadProgress({ delivered, total, onCancel, kind = 'upload' }: 
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel={kind === 'upload' ? 'Upload' : 'Download'}
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(percent) }}
+        accessibilityValue={value}
       >
-        <View testID="upload-progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
+        {!preparing && (
+          <View testID="upload-progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
+        )}
       </View>
       <Pressable
         accessibilityRole="button"
@@ -54,6 +67,7 @@ export function UploadIndicator({ uploads }: { uploads: UploadTransfers }) {
     <UploadProgress
       delivered={transfer.delivered}
       total={transfer.total}
+      preparing={transfer.preparing}
       onCancel={uploads.cancelTransfer}
     />
   );

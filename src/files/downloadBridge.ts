@@ -177,7 +177,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   function progress(delivered: number, total: number): void {
     const percent = (bytes: number) => Math.floor((bytes * 100) / total);
     if (transfer === null || percent(delivered) !== percent(transfer.delivered)) {
-      setTransfer({ delivered, total, visible: transfer?.visible ?? false });
+      setTransfer({ delivered, total, preparing: false, visible: transfer?.visible ?? false });
     }
   }
 
@@ -309,7 +309,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       return;
     }
     active = request;
-    setTransfer({ delivered: 0, total: size, visible: false });
+    setTransfer({ delivered: 0, total: size, preparing: false, visible: false });
     request.stopReveal = revealLater(() => active === request);
     watch(request);
     for (let index = 0; index < downloadPullWindow; index++) pull(request, index);
@@ -386,7 +386,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     if (fetchFile === undefined) return;
     const state = { cancelled: false };
     fetching = state;
-    setTransfer({ delivered: 0, total: 0, visible: false });
+    setTransfer({ delivered: 0, total: 0, preparing: false, visible: false });
     const stopReveal = revealLater(() => fetching === state);
     let file: DownloadedFile | null = null;
     let tooLarge = false;

@@ -4,7 +4,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { uploadsFolderName } from '../platform/filePicker';
 import { openPickedFile } from '../platform/pickedFileReader';
 import type { FileSelectorParams } from './fileSelectorParams';
-import { localPathOf } from './fileUri';
+import { localPathOf } from '../platform/fileUri';
 import { getFilesUpload } from './getFilesUpload';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));

@@ -65,7 +65,12 @@ test('messages from the page reach the bridge with their sender, and its answers
 
   await post({ v: 1, type: 'open', key, id: 1, accept: '.txt', multiple: false, capture: false });
   await act(async () => {});
-  expect(uploads.getTransfer()).toEqual({ delivered: 0, total: 3, visible: false });
+  expect(uploads.getTransfer()).toEqual({
+    delivered: 0,
+    total: 3,
+    preparing: false,
+    visible: false,
+  });
   await post({ v: 1, type: 'pull', key, id: 1, index: 0 });
 
   expect(hook).toHaveBeenCalledWith({

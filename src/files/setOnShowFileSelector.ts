@@ -1,3 +1,4 @@
+import { onAppForeground } from '../platform/appForeground';
 import { openPickedFile } from '../platform/pickedFileReader';
 import { randomToken } from '../platform/randomToken';
 import type { WebViewController } from '../platform/webViewController';
@@ -7,8 +8,9 @@ import { createUploadBridge, type UploadTransfers } from './uploadBridge';
 /**
  * Has `hook` answer every file chooser the pages of `controller` open, from the next
  * document on. Android only: iOS keeps WKWebView's own chooser. It takes the controller's
- * document-start script and message handler for itself, and hands back the uploads in
- * progress for the screen to show and stop.
+ * document-start script and message handler for itself, follows the documents the web view
+ * shows and the app's return to the foreground, and hands back the uploads in progress for
+ * the screen to show and stop.
  */
 export function setOnShowFileSelector(
   controller: WebViewController,
@@ -24,6 +26,8 @@ export function setOnShowFileSelector(
   });
   controller.setDocumentStartScript(bridge.pageScript);
   controller.setMessageHandler(bridge.handleMessage);
+  controller.onDocumentChange(bridge.documentChanged);
+  onAppForeground(bridge.noteForeground);
   const { subscribe, getTransfer, cancelTransfer, noteUserGesture } = bridge;
   return { subscribe, getTransfer, cancelTransfer, noteUserGesture };
 }

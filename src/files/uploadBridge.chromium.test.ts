@@ -21,6 +21,7 @@ import {
   pickerPauseMs,
   pullWindow,
   transferIdleMs,
+  type UploadTransfers,
 } from './uploadBridge';
 import { receiverName } from './uploadMessages';
 
@@ -214,6 +215,7 @@ beforeAll(async () => {
   server.route('/filepond', filepondPage);
   server.route('/focus', focusHeuristicPage);
   server.route('/third-party', thirdPartyPage);
+  server.route('/thief', thirdPartyPage);
   server.route('/spam', pickerSpamPage);
   server.route('/no-gesture', noGesturePage);
   dir = mkdtempSync(join(tmpdir(), 'upload-bridge-'));
@@ -238,11 +240,18 @@ afterEach(async () => {
   await context.close();
 });
 
+/**
+ * What the screen does with a touch on the page's body: `_MyHomePageState._onPageTouch`
+ * hands it to the bridge (the upload screen test proves that wiring).
+ */
+const screenTouch = (uploads: UploadTransfers) => uploads.noteUserGesture();
+
 async function open(path: string, options: Partial<HarnessOptions> = {}): Promise<UploadHarness> {
   const harness = await openUploadPage(context, {
     hook: picker.hook,
     files,
     chunkSize,
+    onPageTouch: screenTouch,
     ...options,
   });
   await harness.goto(server.origin + path);
@@ -436,18 +445,70 @@ describe('one chooser at a time', () => {
     await quiet(harness);
     expect(await harness.read('window.received.length')).toBe(1);
   });
+});
 
-  test('a page that prevents the click opens nothing', async () => {
-    const harness = await open('/fields');
-    await harness.read(`document.getElementById('image').addEventListener('click', (event) => {
-      window.sawPrevented = event.defaultPrevented;
-      event.preventDefault();
-    })`);
+describe.each(scriptOrders)(
+  'a page that prevents the click opens nothing, %s',
+  (_, scriptOrder) => {
+    test.each([
+      ['event.preventDefault()', 'event.preventDefault()'],
+      ['Event.prototype.preventDefault.call', 'Event.prototype.preventDefault.call(event)'],
+      ['returnValue = false', 'event.returnValue = false'],
+      [
+        "the prototype's returnValue setter",
+        "Object.getOwnPropertyDescriptor(Event.prototype, 'returnValue').set.call(event, false)",
+      ],
+      ['a handler that returns false', 'return false'],
+    ])('%s', async (_, prevent) => {
+      server.route(
+        '/preventing',
+        `${fieldsPage}<script>
+        window.seen = [];
+        const image = document.getElementById('image');
+        image.onclick = function (event) {
+          seen.push(event.defaultPrevented);
+          ${prevent};
+        };
+        image.addEventListener('click', (event) => seen.push(event.defaultPrevented));
+      </script>`,
+      );
+      const harness = await open('/preventing', { scriptOrder });
+      await harness.tap('#image');
+      await quiet(harness);
+
+      expect(picker.requests).toHaveLength(0);
+      expect(harness.messages).toEqual([]);
+      // The page saw the click as Chromium reports it: not prevented, then prevented.
+      expect(await harness.read('window.seen')).toEqual([false, true]);
+    });
+  },
+);
+
+describe.each(scriptOrders)('a page that changed built-ins, %s', (_, scriptOrder) => {
+  test.each([
+    ['Object.prototype.get', 'Object.prototype.get = function () { return 1; }'],
+    ['Object.prototype.set', 'Object.prototype.set = function () {}'],
+    ['Object.prototype.value', 'Object.prototype.value = 1'],
+    [
+      'all three, and fields on every object',
+      'Object.prototype.get = function () {}; Object.prototype.set = function () {};' +
+        ' Object.prototype.value = 1; Object.prototype.id = 1; Object.prototype.key = "0";' +
+        ' Object.prototype.cancelable = true; Object.prototype.endings = "native"',
+    ],
+  ])('%s still gets the file', async (_, pollute) => {
+    // Before the page's other scripts, so that in Android's order it comes before the bridge's.
+    server.route('/polluted', `<!doctype html><script>${pollute}</script>${fieldsPage.slice(15)}`);
+    const bytes = patterned(3 * chunkSize + 1);
+    const path = fixture('odd.bin', bytes, 'application/x-odd', 4);
+    const harness = await open('/polluted', { scriptOrder });
     await harness.tap('#image');
-    await quiet(harness);
+    await picker.opened();
+    picker.answer(path);
 
-    expect(picker.requests).toHaveLength(0);
-    expect(await harness.read('window.sawPrevented')).toBe(false);
+    expect(await received(harness)).toMatchObject([
+      { label: 'image', name: 'odd.bin', type: 'application/x-odd', sha256: sha256(bytes) },
+    ]);
+    expect(harness.scriptErrors).toEqual([]);
   });
 });
 
@@ -520,21 +581,71 @@ describe('a pick belongs to its document, not its address', () => {
       ]);
     });
 
-    test('a new document of the same site gets nothing, and the pick is let go', async () => {
-      const path = fixture('left.txt', patterned(5 * chunkSize), 'text/plain', 3);
-      const harness = await open('/fields', { scriptOrder });
+    test.each([
+      ['a page of the site', '/other'],
+      ['a page of the site whose own script takes the receiver', '/thief'],
+    ])(
+      '%s, opened while the picker is up, gets nothing, and the pick is let go',
+      async (_, next) => {
+        const clock = new ManualClock();
+        const path = fixture('left.txt', patterned(5 * chunkSize), 'text/plain', 3);
+        const harness = await open('/fields', { scriptOrder, clock });
+        await harness.tap('#image');
+        await picker.opened();
+        await harness.navigating(() => harness.page.goto(server.origin + next));
+
+        picker.answer(path);
+        // Within a second, and not by the idle watchdog: the clock stands still.
+        const letGo = Date.now();
+        await until(() => harness.openFiles() === 0 && files.size > 0);
+        expect(Date.now() - letGo).toBeLessThan(1000);
+        await quiet(harness);
+
+        const stolen: string[] = await harness.read('window.stolen ?? []');
+        expect(stolen.filter((text) => /left\.txt|"key"|"chunk"/.test(text))).toEqual([]);
+        expect(await harness.read('[window.received ?? [], window.events ?? []]')).toEqual([
+          [],
+          [],
+        ]);
+        expect(sent(harness, 'file')).toEqual([]);
+        expect(sent(harness, 'chunk')).toEqual([]);
+        expect(harness.bridge.getTransfer()).toBeNull();
+      },
+    );
+
+    test.each([
+      ['a reload', (h: UploadHarness) => h.navigating(() => h.page.reload())],
+      [
+        'a new page of the site',
+        (h: UploadHarness) => h.navigating(() => h.page.goto(server.origin + '/thief')),
+      ],
+      ['a dead page process', (h: UploadHarness) => h.crash()],
+    ])('%s during a transfer ends it at once, and nothing more is sent', async (_, leave) => {
+      const clock = new ManualClock();
+      const path = fixture('cut.bin', patterned(40 * chunkSize), '', 3);
+      const harness = await open('/fields', { scriptOrder, clock });
       await harness.tap('#image');
       await picker.opened();
-      await harness.navigating(() => harness.page.goto(server.origin + '/other'));
-
+      harness.hold();
       picker.answer(path);
-      await until(() => harness.messages.some((m) => m.data.includes('"type":"drop"')));
-      await quiet(harness);
+      await until(() => sent(harness, 'file').length > 0);
+      // The page hears of the file and asks for its first chunks, which wait with the app.
+      const released = harness.release();
+      harness.hold();
+      await released;
+      await until(() => sent(harness, 'chunk').length === pullWindow);
+      const chunksBefore = sent(harness, 'chunk').length;
 
-      expect(await harness.read('[window.received, window.events]')).toEqual([[], []]);
-      expect(sent(harness, 'chunk')).toEqual([]);
-      expect(harness.openFiles()).toBe(0);
+      await leave(harness);
+      const letGo = Date.now();
+      await until(() => harness.openFiles() === 0);
+      expect(Date.now() - letGo).toBeLessThan(1000);
       expect(harness.bridge.getTransfer()).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(sent(harness, 'chunk').length).toBeLessThanOrEqual(chunksBefore + pullWindow);
+      const afterLeaving = sent(harness, 'chunk').length;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(sent(harness, 'chunk')).toHaveLength(afterLeaving);
     });
   });
 });
@@ -577,6 +688,68 @@ describe('the window gets its focus back only with the answer', () => {
   });
 });
 
+describe('a file the picker takes long to copy', () => {
+  test.each(scriptOrders)(
+    'arrives though the copy outlasts four times what the page waits, %s',
+    async (_, scriptOrder) => {
+      const bytes = patterned(6 * chunkSize);
+      const path = fixture('cloud.pdf', bytes, 'application/pdf', 2);
+      const harness = await open('/focus', {
+        scriptOrder,
+        pickerTakesFocus: true,
+        pickerWindowClosed: () => picker.windowClosed(),
+      });
+      await harness.tap('#image');
+      await picker.opened();
+      // The user chose the file; the picker's window is gone while it copies.
+      picker.close();
+      await harness.until('document.hasFocus()');
+      await new Promise((resolve) => setTimeout(resolve, 20_000));
+      expect(await harness.read('window.events')).toEqual([]);
+      picker.answer(path);
+
+      expect(await received(harness)).toMatchObject([
+        { label: 'image', name: 'cloud.pdf', sha256: sha256(bytes) },
+      ]);
+    },
+  );
+
+  test.each(scriptOrders)(
+    'shows its preparation once the app is in front, and can be cancelled then, %s',
+    async (_, scriptOrder) => {
+      const path = fixture('never.pdf', patterned(6 * chunkSize), 'application/pdf', 2);
+      const harness = await open('/focus', {
+        scriptOrder,
+        pickerTakesFocus: true,
+        pickerWindowClosed: () => picker.windowClosed(),
+      });
+      await harness.tap('#image');
+      await picker.opened();
+      expect(harness.bridge.getTransfer()).toBeNull();
+      picker.close();
+      await until(() => harness.bridge.getTransfer()?.visible === true);
+      expect(harness.bridge.getTransfer()).toEqual({
+        delivered: 0,
+        total: 0,
+        preparing: true,
+        visible: true,
+      });
+
+      expect(harness.bridge.cancelTransfer()).toBe(true);
+      await harness.until('window.verdicts.length > 0');
+      picker.answer(path);
+      await until(() => harness.openedFiles() === 1 && harness.openFiles() === 0);
+      await quiet(harness);
+      expect(await harness.read('window.events.map((event) => event.type)')).toEqual([
+        'cancel',
+        'focus',
+      ]);
+      expect(sent(harness, 'file')).toEqual([]);
+      expect(harness.bridge.getTransfer()).toBeNull();
+    },
+  );
+});
+
 describe('progress and cancel', () => {
   test('a cancelled transfer leaves the field as it was and lets the file go', async () => {
     const path = fixture('stopped.bin', patterned(30 * chunkSize), '', 1);
@@ -601,6 +774,7 @@ describe('progress and cancel', () => {
     expect(delivered).toEqual({
       delivered: pullWindow * chunkSize,
       total: 30 * chunkSize,
+      preparing: false,
       visible: false,
     });
     expect(await harness.read('[window.received, window.events.map((e) => e.type)]')).toEqual([
@@ -877,6 +1051,7 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
         scriptOrder,
         clock,
         shownPage: lags ? () => site : undefined,
+        tracksPages: !lags,
       });
       await harness.tap('#image');
       await picker.opened();
@@ -927,6 +1102,45 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
         maxPickersPerMinute + 1,
       ]);
     }
+  });
+
+  test('a page flooding hellos cannot keep the user from opening the picker', async () => {
+    server.route(
+      '/hello-flood',
+      `${fieldsPage}<script>
+        setInterval(() => {
+          for (let i = 0; i < 4; i++) {
+            const nonce = crypto.getRandomValues(new Uint8Array(16))
+              .reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
+            window.ReactNativeWebView.postMessage(JSON.stringify({ v: 1, type: 'hello', nonce }));
+          }
+        }, 50);
+      </script>`,
+    );
+    const harness = await open('/hello-flood', { scriptOrder });
+    await until(() => sent(harness, 'welcome').length >= maxWaitingKeys);
+    for (let tap = 1; tap <= 3; tap++) {
+      await harness.read('new Promise((resolve) => setTimeout(resolve, 120))');
+      await harness.tap('#image');
+      await picker.opened(tap);
+      picker.answer();
+      await harness.until(`window.events.length >= ${tap}`);
+    }
+    expect(picker.requests).toHaveLength(3);
+  });
+
+  test("a file field in a frame keeps the browser's own chooser", async () => {
+    server.route('/framed-field', `<!doctype html><iframe src="/fields"></iframe>`);
+    const harness = await open('/framed-field', { scriptOrder });
+    const frame = harness.page.frames().find((f) => f !== harness.page.mainFrame())!;
+    await frame.waitForSelector('#image');
+    const chooser = harness.page.waitForEvent('filechooser', { timeout: 5000 });
+    await frame.click('#image');
+
+    expect(await chooser).toBeTruthy();
+    await quiet(harness);
+    expect(picker.requests).toHaveLength(0);
+    expect(harness.messages).toEqual([]);
   });
 
   test('a page script cannot open the chooser without a user activation', async () => {

@@ -1,14 +1,16 @@
+import type { PickedFile } from '../platform/pickedFileReader';
 import { ManualClock } from '../testing/manualClock';
 import {
   createUploadBridge,
   keyLifetimeMs,
   maxPickersPerMinute,
+  maxTouchedKeys,
   maxWaitingKeys,
   pickerPauseMs,
+  pickingBeatMs,
   progressDelayMs,
   transferIdleMs,
   type UploadBridgeOptions,
-  type UploadFile,
 } from './uploadBridge';
 import { receiverName } from './uploadMessages';
 
@@ -16,7 +18,7 @@ const site = 'https://exam.tamsora.com';
 const sitePage = `${site}/test/upload?step=1#form`;
 const chunkSize = 4;
 
-interface FakeFile extends UploadFile {
+interface FakeFile extends PickedFile {
   closed: boolean;
 }
 
@@ -43,11 +45,21 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
   const files: FakeFile[] = [];
   const state = { shown: sitePage as string | null, bytes: new Uint8Array(10).map((_, i) => i) };
   let keys = 0;
-  const hook = jest.fn(async () => ['file:///cache/tamsora-uploads/x/scan.pdf']);
+  const hook = jest.fn(async (): Promise<readonly string[]> => [
+    'file:///cache/tamsora-uploads/x/scan.pdf',
+  ]);
+  const opened: string[] = [];
+  const reads: number[] = [];
   const bridge = createUploadBridge({
     hook,
-    openFile: () => {
+    openFile: (uri) => {
       const file = fakeFile(state.bytes);
+      opened.push(uri);
+      const read = file.read;
+      file.read = (offset, length) => {
+        reads.push(offset);
+        return read(offset, length);
+      };
       files.push(file);
       return file;
     },
@@ -85,8 +97,30 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
     return { key, id };
   }
 
-  return { bridge, clock, scripts, errors, files, state, hook, handed, post, request };
+  return {
+    bridge,
+    clock,
+    scripts,
+    errors,
+    files,
+    opened,
+    reads,
+    state,
+    hook,
+    handed,
+    post,
+    request,
+  };
 }
+
+/** A hook the test answers by hand, one open picker at a time. */
+function manualHook() {
+  const answers: ((uris: string[]) => void)[] = [];
+  const hook = jest.fn(() => new Promise<string[]>((resolve) => answers.push(resolve)));
+  return { hook, answer: (uris: string[] = []) => answers.shift()!(uris) };
+}
+
+const hello = (i: number) => `{"v":1,"type":"hello","nonce":"${i.toString(16).padStart(32, '0')}"}`;
 
 describe('what a page posts can never throw, and junk gets no answer', () => {
   const nonce = 'ab'.repeat(16);
@@ -248,14 +282,48 @@ describe('a burst of hellos', () => {
   });
 });
 
-describe('pickers a page opens', () => {
-  /** A hook the test answers by hand, one open picker at a time. */
-  function manualHook() {
-    const answers: ((uris: string[]) => void)[] = [];
-    const hook = jest.fn(() => new Promise<string[]>((resolve) => answers.push(resolve)));
-    return { hook, answer: (uris: string[] = []) => answers.shift()!(uris) };
-  }
+describe('a touch the app saw', () => {
+  test('gets its page a key however many unused ones a flood holds', async () => {
+    const { bridge, post, handed, hook } = setUp();
+    for (let i = 0; i < 100; i++) bridge.handleMessage(hello(i), site);
+    await flush();
+    expect(handed()).toHaveLength(maxWaitingKeys);
 
+    bridge.noteUserGesture();
+    await post({ type: 'hello', nonce: 'ee'.repeat(16) });
+    // The flood goes on between the welcome and the page's open.
+    for (let i = 100; i < 100 + maxTouchedKeys - 1; i++) bridge.handleMessage(hello(i), site);
+    await flush();
+    const key = handed().find((m) => m.nonce === 'ee'.repeat(16))!.key;
+    await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  test('lets the oldest unused keys give way, and counts no more once its picker opened', async () => {
+    const { hook, answer } = manualHook();
+    const { bridge, post, handed, scripts } = setUp({ hook });
+    bridge.noteUserGesture();
+    await post({ type: 'hello', nonce: 'ee'.repeat(16) });
+    for (let i = 0; i < maxTouchedKeys; i++) bridge.handleMessage(hello(i), site);
+    await flush();
+    const oldest = handed()[0]!.key;
+    await post({ type: 'open', key: oldest, id: 1, accept: '', multiple: false, capture: false });
+    expect(hook).not.toHaveBeenCalled();
+
+    const newest = handed().at(-1)!.key;
+    await post({ type: 'open', key: newest, id: 2, accept: '', multiple: false, capture: false });
+    expect(hook).toHaveBeenCalledTimes(1);
+    answer();
+    await flush();
+    const before = scripts.length;
+    for (let i = 1000; i < 1100; i++) bridge.handleMessage(hello(i), site);
+    await flush();
+    // The keys still unused from the flood fill the plain limit: nothing more is answered.
+    expect(scripts.length - before).toBe(0);
+  });
+});
+
+describe('pickers a page opens', () => {
   test('only one is open at a time; the others are cancelled', async () => {
     const { hook, answer } = manualHook();
     const { post, handed } = setUp({ hook });
@@ -349,25 +417,40 @@ describe('the transfer the screen shows', () => {
   test('counts the bytes sent, shows only after a while, and ends with the last chunk', async () => {
     const { bridge, clock, pull, changes } = await startTransfer(10);
     const first = bridge.getTransfer();
-    expect(first).toEqual({ delivered: 0, total: 10, visible: false });
+    expect(first).toEqual({ delivered: 0, total: 10, preparing: false, visible: false });
     expect(bridge.getTransfer()).toBe(first);
 
     await pull(0);
-    expect(bridge.getTransfer()).toEqual({ delivered: 4, total: 10, visible: false });
+    expect(bridge.getTransfer()).toEqual({
+      delivered: 4,
+      total: 10,
+      preparing: false,
+      visible: false,
+    });
     clock.advance(progressDelayMs - 1);
     expect(bridge.getTransfer()!.visible).toBe(false);
     clock.advance(1);
-    expect(bridge.getTransfer()).toEqual({ delivered: 4, total: 10, visible: true });
+    expect(bridge.getTransfer()).toEqual({
+      delivered: 4,
+      total: 10,
+      preparing: false,
+      visible: true,
+    });
     await pull(1);
-    expect(bridge.getTransfer()).toEqual({ delivered: 8, total: 10, visible: true });
+    expect(bridge.getTransfer()).toEqual({
+      delivered: 8,
+      total: 10,
+      preparing: false,
+      visible: true,
+    });
     await pull(2);
 
     expect(bridge.getTransfer()).toBeNull();
     expect(changes).toEqual([
-      { delivered: 0, total: 10, visible: false },
-      { delivered: 4, total: 10, visible: false },
-      { delivered: 4, total: 10, visible: true },
-      { delivered: 8, total: 10, visible: true },
+      { delivered: 0, total: 10, preparing: false, visible: false },
+      { delivered: 4, total: 10, preparing: false, visible: false },
+      { delivered: 4, total: 10, preparing: false, visible: true },
+      { delivered: 8, total: 10, preparing: false, visible: true },
       null,
     ]);
   });
@@ -384,6 +467,7 @@ describe('the transfer the screen shows', () => {
     expect(bridge.getTransfer()).toEqual({
       delivered: 0.99 * count * chunkSize,
       total: count * chunkSize,
+      preparing: false,
       visible: false,
     });
   });
@@ -441,9 +525,125 @@ describe('the transfer the screen shows', () => {
     expect(files.map((file) => file.closed)).toEqual([false]);
   });
 
+  test('ends with its document, and sends nothing more', async () => {
+    const { bridge, pull, files, handed } = await startTransfer();
+    await pull(0);
+    const before = handed().length;
+    bridge.documentChanged();
+    await pull(1);
+
+    expect(bridge.getTransfer()).toBeNull();
+    expect(files.map((file) => file.closed)).toEqual([true]);
+    expect(handed()).toHaveLength(before);
+  });
+
+  test('each chunk is read and sent once, in order, whatever the page asks', async () => {
+    const { pull, handed, reads } = await startTransfer(5 * chunkSize);
+    for (const index of [0, 0, 2, 1, -1, 1, 3, 2, 9, 3, 2, 4, 4]) await pull(index);
+
+    const chunks = handed().filter((m) => m.type === 'chunk');
+    expect(chunks.map((m) => m.index)).toEqual([0, 1, 2, 3, 4]);
+    expect(reads).toEqual([0, 1, 2, 3, 4].map((index) => index * chunkSize));
+  });
+
   test('a drop from another origin changes nothing', async () => {
     const { bridge, post, key, id } = await startTransfer();
     await post({ type: 'drop', key, id }, 'https://ads.example');
     expect(bridge.getTransfer()).not.toBeNull();
+  });
+});
+
+describe('a pick', () => {
+  test('made in a document that is gone by the answer reaches nothing, and the file goes', async () => {
+    const { hook, answer } = manualHook();
+    const { bridge, request, handed, files, opened } = setUp({ hook });
+    await request();
+    bridge.documentChanged();
+    answer(['file:///cache/tamsora-uploads/x/scan.pdf']);
+    await flush();
+
+    expect(handed().map((m) => m.type)).toEqual(['welcome', 'picking']);
+    expect(opened).toEqual(['file:///cache/tamsora-uploads/x/scan.pdf']);
+    expect(files.map((file) => file.closed)).toEqual([true]);
+    expect(bridge.getTransfer()).toBeNull();
+  });
+
+  test('of several files sends the first and lets every other one go', async () => {
+    const uris = ['file:///c/a/1.pdf', 'file:///c/b/2.pdf', 'file:///c/c/3.pdf'];
+    const { request, handed, files, opened, post } = setUp({ hook: async () => uris });
+    const { key, id } = await request();
+    await flush();
+    for (let index = 0; index < 3; index++) await post({ type: 'pull', key, id, index });
+
+    expect(handed().filter((m) => m.type === 'file')).toHaveLength(1);
+    expect([...opened].sort()).toEqual(uris);
+    expect(files.map((file) => file.closed)).toEqual([true, true, true]);
+  });
+});
+
+describe('while the picker has not answered', () => {
+  test('the page hears every beat that the app is at work', async () => {
+    const { hook, answer } = manualHook();
+    const { request, handed, clock } = setUp({ hook });
+    const { key, id } = await request();
+    clock.advance(3 * pickingBeatMs);
+    expect(handed().slice(1)).toEqual(
+      Array.from({ length: 4 }, () => ({ v: 1, type: 'picking', key, id })),
+    );
+    answer();
+    await flush();
+    clock.advance(3 * pickingBeatMs);
+    expect(
+      handed()
+        .slice(5)
+        .map((m) => m.type),
+    ).toEqual(['cancel']);
+  });
+
+  test('back in front, the line shows the preparation, and cancel lets the file go', async () => {
+    const { hook, answer } = manualHook();
+    const { bridge, request, handed, clock, files } = setUp({ hook });
+    const { key, id } = await request();
+    clock.advance(progressDelayMs);
+    // The picker is over the app: nothing to show or stop there yet.
+    expect(bridge.getTransfer()).toBeNull();
+    expect(bridge.cancelTransfer()).toBe(false);
+
+    bridge.noteForeground();
+    clock.advance(progressDelayMs - 1);
+    expect(bridge.getTransfer()).toBeNull();
+    clock.advance(1);
+    expect(bridge.getTransfer()).toEqual({
+      delivered: 0,
+      total: 0,
+      preparing: true,
+      visible: true,
+    });
+
+    expect(bridge.cancelTransfer()).toBe(true);
+    expect(bridge.getTransfer()).toBeNull();
+    expect(handed().at(-1)).toEqual({ v: 1, type: 'cancel', key, id });
+    const before = handed().length;
+    answer(['file:///cache/tamsora-uploads/x/scan.pdf']);
+    await flush();
+    expect(handed()).toHaveLength(before);
+    expect(files.map((file) => file.closed)).toEqual([true]);
+  });
+
+  test('a copy that ends in time goes on to the page with the line already up', async () => {
+    const { hook, answer } = manualHook();
+    const { bridge, request, clock, state } = setUp({ hook });
+    state.bytes = new Uint8Array(10 * chunkSize);
+    await request();
+    bridge.noteForeground();
+    clock.advance(progressDelayMs);
+    answer(['file:///cache/tamsora-uploads/x/scan.pdf']);
+    await flush();
+    expect(bridge.getTransfer()).toEqual({
+      delivered: 0,
+      total: 10 * chunkSize,
+      preparing: false,
+      visible: true,
+    });
   });
 });

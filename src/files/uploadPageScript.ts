@@ -5,9 +5,9 @@ export interface UploadPageOptions {
   readonly receiver: string;
   /** Chunks the page asks for before the first one has come. */
   readonly pullWindow: number;
-  /** Milliseconds a request waits for each of the app's first answers before it counts as cancelled. */
+  /** Milliseconds a request waits for the app's next word, until the file comes. */
   readonly answerWaitMs: number;
-  /** Milliseconds a transfer may stall, or the app take to answer once the picker has closed. */
+  /** Milliseconds a transfer may stall. */
   readonly chunkWaitMs: number;
 }
 
@@ -19,11 +19,15 @@ export interface UploadPageOptions {
  * It takes over every way the page opens a file chooser (a tap on a file field or its
  * label, `click()` on a field in or out of the document, `showPicker()`), asks the app once
  * per chooser, and puts the app's one file into that field as a real pick would. A request
- * lives as long as its document: route changes within the document keep it.
+ * lives as long as its document: route changes within the document keep it. The chooser
+ * opens where the browser's own would, at the field's activation, which follows only a click
+ * that no listener prevented, in whatever way it did.
  *
- * The natives it uses are taken when it starts, and every value the key meets is handled
- * without a lookup a page script could have replaced: the key stays in this closure. On
- * Android the script may start after the page's own scripts, so the app does not rely on it.
+ * The natives it uses are taken when it starts, every object it hands a native has no
+ * prototype, and every value the key meets is handled without a lookup a page script could
+ * have replaced: the key stays in this closure. Each chunk leaves the JS heap as a Blob as
+ * soon as it arrives. On Android the script may start after the page's own scripts, so the
+ * app does not rely on it.
  */
 export function uploadPageScript(options: UploadPageOptions): string {
   return `(function () {
@@ -57,6 +61,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var EventCtor = w.Event;
   var FocusEventCtor = w.FocusEvent;
   var FileCtor = w.File;
+  var BlobCtor = w.Blob;
   var DataTransferCtor = w.DataTransfer;
   var DOMExceptionCtor = w.DOMException;
   var ET = w.EventTarget.prototype;
@@ -69,6 +74,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var targetOf = getter(EP, 'target');
   var composedPath = uncurry(EP.composedPath);
   var isCancelable = getter(EP, 'cancelable');
+  var isPrevented = getter(EP, 'defaultPrevented');
   var IP = w.HTMLInputElement.prototype;
   var inputType = getter(IP, 'type');
   var isDisabled = getter(IP, 'disabled');
@@ -84,7 +90,6 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var isActive = activation && w.UserActivation ? getter(w.UserActivation.prototype, 'isActive') : null;
   var HEX = '0123456789abcdef';
 
-  var handled = new WS();
   var guarded = new WS();
   var lastId = 0;
   var current = null;
@@ -153,7 +158,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
   }
 
   function fire(input, type, composed) {
-    dispatch(input, new EventCtor(type, { bubbles: true, composed: composed }));
+    dispatch(input, new EventCtor(type, { __proto__: null, bubbles: true, composed: composed }));
   }
 
   function finish(request) {
@@ -170,7 +175,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
 
   function cancel(request) {
     finish(request);
-    request.parts = [];
+    request.parts = null;
     fire(request.input, 'cancel', false);
     giveFocusBack(request);
   }
@@ -178,12 +183,13 @@ export function uploadPageScript(options: UploadPageOptions): string {
   function deliver(request) {
     finish(request);
     var file = new FileCtor(request.parts, request.name, {
+      __proto__: null,
       type: request.mime,
       lastModified: request.lastModified,
     });
     var transfer = new DataTransferCtor();
     addItem(itemsOf(transfer), file);
-    request.parts = [];
+    request.parts = null;
     setFiles(request.input, filesOf(transfer));
     fire(request.input, 'input', true);
     fire(request.input, 'change', false);
@@ -238,7 +244,13 @@ export function uploadPageScript(options: UploadPageOptions): string {
     var last = index === request.count - 1;
     var expected = last ? request.size - request.chunkSize * index : request.chunkSize;
     if (bytes.length !== expected) return cancel(request);
-    define(request.parts, index, { value: bytes, writable: true, enumerable: true, configurable: true });
+    // The bytes go to the browser's blob store now; the heap keeps only a handle.
+    var part = new BlobCtor([bytes]);
+    bytes = null;
+    data = null;
+    define(request.parts, index, {
+      __proto__: null, value: part, writable: true, enumerable: true, configurable: true,
+    });
     request.received = index + 1;
     if (last) return deliver(request);
     deadline(request, options.chunkWaitMs);
@@ -274,9 +286,10 @@ export function uploadPageScript(options: UploadPageOptions): string {
       return;
     }
     if (type === 'picking') {
-      if (request.phase === 'open') {
+      // The picker is open or still getting the file: the wait starts again from this word.
+      if (request.phase === 'open' || request.phase === 'picking') {
         request.phase = 'picking';
-        request.step++;
+        deadline(request, options.answerWaitMs);
       }
     } else if (type === 'cancel') {
       cancel(request);
@@ -307,47 +320,30 @@ export function uploadPageScript(options: UploadPageOptions): string {
     if (request === null || event.isTrusted !== true || targetOf(event) !== w) return;
     stopImmediately(event);
     request.focusOwed = true;
-    // The picker has closed: its answer is on the way.
-    if (request.phase === 'picking') deadline(request, options.chunkWaitMs);
   }
 
-  function onClick(event) {
-    if (wsHas(handled, event)) return;
+  // The browser activates a file field (and opens its chooser) only after a click that no
+  // listener prevented, by preventDefault, returnValue, a handler returning false or any
+  // other way; here the app's picker opens instead.
+  function onActivate(event) {
     var path = composedPath(event);
     var input = path.length > 0 ? fileInputOf(path[0]) : null;
-    // A click that cannot be cancelled opens the browser's own chooser; leave it to that.
-    if (input === null || !isCancelable(event)) return;
-    wsAdd(handled, event);
-    var activated = hasActivation();
-    var cancelled = false;
-    // The browser's chooser must not open, yet the page still decides as if it could.
+    if (input === null || !isCancelable(event) || isPrevented(event)) return;
     preventDefault(event);
-    define(event, 'defaultPrevented', { configurable: true, get: function () { return cancelled; } });
-    define(event, 'returnValue', {
-      configurable: true,
-      get: function () { return !cancelled; },
-      set: function (value) { if (!value) cancelled = true; },
-    });
-    define(event, 'preventDefault', {
-      configurable: true,
-      writable: true,
-      value: function preventDefault() { cancelled = true; },
-    });
-    later(function () {
-      if (!cancelled && activated && fileInputOf(input) !== null && !isDisabled(input)) open(input);
-    }, 0);
+    if (hasActivation() && !isDisabled(input)) open(input);
   }
 
   function guard(root) {
     if (wsHas(guarded, root)) return;
     wsAdd(guarded, root);
-    listen(root, 'click', onClick, true);
+    listen(root, 'DOMActivate', onActivate, true);
   }
 
   function replaceMethod(proto, name, replacement) {
     var original = getOwn(proto, name);
     if (original === undefined || typeof original.value !== 'function') return null;
     define(proto, name, {
+      __proto__: null,
       value: replacement,
       writable: original.writable,
       enumerable: original.enumerable,
@@ -361,11 +357,11 @@ export function uploadPageScript(options: UploadPageOptions): string {
     var root = input === null ? doc : getRootNode(input);
     // Outside the document (or in a closed shadow tree) the click never reaches the window.
     if (root === doc || wsHas(guarded, root)) return nativeClick(this);
-    listen(root, 'click', onClick, true);
+    listen(root, 'DOMActivate', onActivate, true);
     try {
       return nativeClick(this);
     } finally {
-      unlisten(root, 'click', onClick, true);
+      unlisten(root, 'DOMActivate', onActivate, true);
     }
   });
 
@@ -386,6 +382,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
   });
 
   define(w, options.receiver, {
+    __proto__: null,
     value: function (message) { receive(message); },
     writable: false,
     enumerable: false,

@@ -1,7 +1,7 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { fileUri, localPathOf } from '../files/fileUri';
+import { fileUri, localPathOf } from './fileUri';
 import { rememberPickedFile } from './pickedFiles';
 import { randomToken } from './randomToken';
 import { safeFileName } from './safeFileName';

@@ -1,3 +1,4 @@
+import { isNewDocumentCommit } from './newDocumentCommit';
 import type {
   LoadFailureKind,
   PageErrorEvent,
@@ -83,7 +84,9 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
     get failedPageInHistory() {
       return failedPageInHistory;
     },
-    loadStarted({ url, canGoBack, loading }: PageEvent) {
+    loadStarted(event: PageEvent) {
+      const { url, canGoBack, loading } = event;
+      if (isNewDocumentCommit(event)) listener.documentChanged?.();
       shown = { url, canGoBack };
       commit += 1;
       justFinished = false;
@@ -111,6 +114,8 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
       justFinished = true;
     },
     loadFailed({ url, code, description }: PageErrorEvent) {
+      // The platform's error page, if one comes, takes the place of the page shown.
+      listener.documentChanged?.();
       failed(url, failureKind(code, description), code, description);
       justFinished = false;
     },

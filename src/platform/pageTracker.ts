@@ -47,6 +47,11 @@ export interface PageTrackerListener {
   pageFinished(url: string, failed: boolean): void;
   /** A main-frame load failed. */
   pageFailed(failure: PageFailure): void;
+  /**
+   * The main frame no longer shows the document it showed: another one committed (a load,
+   * a reload, an error page to come); same-document changes keep it.
+   */
+  documentChanged?(): void;
 }
 
 /** Turns one platform's web view events into the page shown and one finish per page. */

@@ -1,9 +1,19 @@
 import { Directory, File, FileMode } from 'expo-file-system';
 
-import { fileUri, localPathOf } from '../files/fileUri';
-import type { UploadFile } from '../files/uploadBridge';
+import { fileUri, localPathOf } from './fileUri';
 import { uploadsFolderName } from './filePicker';
 import { forgetPickedFile, pickedFileDetails } from './pickedFiles';
+
+/** A picked file opened for reading, piece by piece. */
+export interface PickedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly lastModified: number;
+  readonly size: number;
+  /** At most `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Uint8Array;
+  close(): void;
+}
 
 function isPickFolder(path: string): boolean {
   const parts = path.split('/');
@@ -11,7 +21,7 @@ function isPickFolder(path: string): boolean {
 }
 
 /** Opens the local file `uri` names, with what the picker learned of it. */
-export function openPickedFile(uri: string): UploadFile {
+export function openPickedFile(uri: string): PickedFile {
   const path = localPathOf(uri);
   if (path === null) throw new Error(`Not a local file: ${uri}`);
   const file = new File(uri);

@@ -113,6 +113,7 @@ export class WebViewController {
   private sourceVariant = false;
   private lastTouch = Number.NEGATIVE_INFINITY;
   private readonly listeners = new Set<() => void>();
+  private readonly documentListeners = new Set<() => void>();
 
   loadRequest(uri: URL): Promise<void> {
     const url = uri.href;
@@ -192,6 +193,15 @@ export class WebViewController {
   addPageChannel(channel: PageChannel): void {
     this.channels.push(channel);
     this.update(this.pageScriptSettings());
+  }
+
+  /**
+   * Hears each time the main frame leaves the document it showed: another document
+   * committed, a load failed or the page's process died.
+   */
+  onDocumentChange(listener: () => void): () => void {
+    this.documentListeners.add(listener);
+    return () => this.documentListeners.delete(listener);
   }
 
   /** Evaluates `script` in the page shown; dropped while nothing is on screen. */
@@ -320,6 +330,7 @@ export class WebViewController {
 
   /** Android's render process gone and iOS's content process terminated. */
   readonly onProcessGone = (): void => {
+    this.documentListeners.forEach((listener) => listener());
     this.delegate.onProcessGone?.();
   };
 
@@ -345,6 +356,7 @@ export class WebViewController {
       pageCommitted: (url) => this.delegate.onPageCommitted?.(url),
       pageFinished: (url, failed) => this.delegate.onPageFinished?.(url, failed),
       pageFailed: (failure) => this.delegate.onPageFailed?.(failure),
+      documentChanged: () => this.documentListeners.forEach((listener) => listener()),
     });
   }
 

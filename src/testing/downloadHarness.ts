@@ -19,7 +19,7 @@ import {
   type DownloadedFile,
   type DownloadSink,
 } from '../files/downloadBridge';
-import { fileUri } from '../files/fileUri';
+import { fileUri } from '../platform/fileUri';
 import type { UploadClock } from '../files/uploadBridge';
 import type { ScriptOrder, SenderReport } from './uploadHarness';
 

@@ -1,4 +1,4 @@
-import type { UploadClock } from '../files/uploadBridge';
+import type { UploadClock } from '../files/uploadClock';
 
 /** A clock the test moves by hand; timers run as it passes them. */
 export class ManualClock implements UploadClock {

@@ -3,13 +3,16 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { FileSelectorParams } from '../files/fileSelectorParams';
-import { fileUri, localPathOf } from '../files/fileUri';
 import {
   createUploadBridge,
   type UploadBridge,
   type UploadClock,
-  type UploadFile,
+  type UploadTransfers,
 } from '../files/uploadBridge';
+import { fileUri, localPathOf } from '../platform/fileUri';
+import { isNewDocumentCommit } from '../platform/newDocumentCommit';
+import type { PageEvent } from '../platform/pageTracker';
+import type { PickedFile } from '../platform/pickedFileReader';
 
 /** What the document picker would have said of a file on disk. */
 export interface DiskFile {
@@ -20,7 +23,7 @@ export interface DiskFile {
 
 /** Reads a file on disk the way the app reads a picked one. */
 export function diskFileReader(files: ReadonlyMap<string, DiskFile>) {
-  return (uri: string): UploadFile => {
+  return (uri: string): PickedFile => {
     const path = localPathOf(uri);
     const file = path === null ? undefined : files.get(path);
     if (path === null || file === undefined) throw new Error(`Unknown file ${uri}`);
@@ -44,10 +47,13 @@ export class ManualPicker {
   readonly requests: FileSelectorParams[] = [];
   private answers: ((uris: readonly string[]) => void)[] = [];
   private failures: ((error: Error) => void)[] = [];
+  private closers: (() => void)[] = [];
+  private windows: Promise<void>[] = [];
   private waiters: (() => void)[] = [];
 
   readonly hook = (request: FileSelectorParams): Promise<readonly string[]> => {
     this.requests.push(request);
+    this.windows.push(new Promise((resolve) => this.closers.push(resolve)));
     const opened = this.waiters;
     this.waiters = [];
     opened.forEach((resolve) => resolve());
@@ -56,6 +62,19 @@ export class ManualPicker {
       this.failures.push(reject);
     });
   };
+
+  /**
+   * Resolves once the window of the latest request has gone: the user chose (or cancelled),
+   * though the answer may still be on its way while the picker copies the file.
+   */
+  windowClosed(): Promise<void> {
+    return this.windows.at(-1) ?? Promise.resolve();
+  }
+
+  /** The user chose a file: the picker's window goes and it starts copying the file. */
+  close(): void {
+    this.closers.at(this.closers.length - this.answers.length)?.();
+  }
 
   /** Resolves once the picker has been asked `count` times in all. */
   async opened(count = 1): Promise<void> {
@@ -78,6 +97,7 @@ export class ManualPicker {
   }
 
   private take() {
+    this.close();
     const resolve = this.answers.shift();
     const reject = this.failures.shift();
     if (resolve === undefined || reject === undefined) throw new Error('The picker is not open');
@@ -117,12 +137,21 @@ export interface HarnessOptions {
   readonly sender?: SenderReport;
   /** The app's idea of the page shown; by default the main frame's address. */
   readonly shownPage?: (page: Page) => string | null;
+  /** Whether the app hears of the main frame's commits at all; by default it does. */
+  readonly tracksPages?: boolean;
   readonly clock?: UploadClock;
   /**
    * The picker takes the window's focus while it is up, as the system picker covers the
    * app, and gives it back before its answer reaches the app.
    */
   readonly pickerTakesFocus?: boolean;
+  /** When the picker's window goes; by default with its answer. */
+  readonly pickerWindowClosed?: () => Promise<void>;
+  /**
+   * What the screen does with a touch on the page's body (MyHomePage's onTouchStart), for
+   * `tap`; without it the app hears of no touch.
+   */
+  readonly onPageTouch?: (uploads: UploadTransfers) => void;
 }
 
 export interface UploadHarness {
@@ -136,6 +165,8 @@ export interface UploadHarness {
   readonly scriptErrors: string[];
   /** Picked files the app has opened and not yet closed. */
   readonly openFiles: () => number;
+  /** Picked files the app has opened in all. */
+  readonly openedFiles: () => number;
   /** Loads `url` and waits until the page script has run in it. */
   goto(url: string): Promise<void>;
   /** Runs `action`, which loads a new document, and waits until the page script has run in it. */
@@ -144,8 +175,10 @@ export interface UploadHarness {
   read<T>(expression: string): Promise<T>;
   /** Waits until `expression` holds in the main frame, read without a user activation. */
   until(expression: string): Promise<void>;
-  /** A tap on `selector`: the app hears the touch on the web view, the page gets the click. */
+  /** A tap on `selector`: the screen hears the touch on the web view, the page gets the click. */
   tap(selector: string): Promise<void>;
+  /** The page's process dies, as Android reports it with onRenderProcessGone. */
+  crash(): Promise<void>;
   /** Keeps the app's scripts from the page until `release`. */
   hold(): void;
   /** Runs the held scripts in whatever document is shown now. */
@@ -176,6 +209,14 @@ const transportScript = `(function () {
 
 /** react-native-webview's wrapping of injectedJavaScriptBeforeContentLoaded. */
 const androidWrapped = (script: string) => `(function() {\n${script};\n})();`;
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Still not true: ${condition}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** CDP's name for an opaque origin is not the web's. */
 function webOrigin(origin: string): string {
@@ -215,6 +256,7 @@ export async function openUploadPage(
   let installs = 0;
   let lastInstall: Promise<unknown> = Promise.resolve();
   let filesOpen = 0;
+  let filesOpened = 0;
 
   const evaluate = (expression: string) => {
     const sent = session.send('Runtime.evaluate', { expression, userGesture: false }).then(
@@ -239,15 +281,20 @@ export async function openUploadPage(
         await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
         const cover = await context.newPage();
         await cover.bringToFront();
-        try {
-          return await options.hook(request);
-        } finally {
-          await cover.close();
-          await page.bringToFront();
-          while (!(await read<boolean>('document.hasFocus()'))) {
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
+        const answer = options.hook(request);
+        const settled = answer.then(
+          () => {},
+          () => {},
+        );
+        await Promise.race([settled, options.pickerWindowClosed?.() ?? settled]);
+        await cover.close();
+        await page.bringToFront();
+        while (!(await read<boolean>('document.hasFocus()'))) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
         }
+        // React Native's AppState turns active again as the app's activity resumes.
+        bridge.noteForeground();
+        return answer;
       }
     : options.hook;
 
@@ -256,6 +303,7 @@ export async function openUploadPage(
     openFile: (uri) => {
       const file = openFile(uri);
       filesOpen += 1;
+      filesOpened += 1;
       let open = true;
       return {
         ...file,
@@ -291,6 +339,38 @@ export async function openUploadPage(
 
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
+  // What react-native-webview reports of the main frame's commits, to the app's own test of
+  // them: doUpdateVisitedHistory for every commit, new document or not, with `loading` as
+  // `!mLastLoadFailed && webView.getProgress() != 100` (RNCWebViewClient.createWebViewEvent).
+  // The progress is below 100 from a new document's commit until its load stops, and a
+  // same-document change of a loaded page finds it at 100, as the replayed web view has it.
+  const committed = (event: PageEvent) => {
+    if (isNewDocumentCommit(event)) bridge.documentChanged();
+  };
+  let documentLoading = false;
+  if (options.tracksPages !== false) {
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id !== mainFrameId) return;
+      documentLoading = true;
+      const url = frame.url + (frame.urlFragment ?? '');
+      committed({ url, canGoBack: false, loading: documentLoading });
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== mainFrameId) return;
+      committed({ url, canGoBack: false, loading: documentLoading });
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === mainFrameId) documentLoading = false;
+    });
+  }
+  // onRenderProcessGone reaches the app as the controller's onProcessGone.
+  // A closed tab takes its web view, and every document in it, with it.
+  page.on('close', () => bridge.documentChanged());
+  let crashed = false;
+  page.on('crash', () => {
+    crashed = true;
+    bridge.documentChanged();
+  });
   session.on('Runtime.executionContextCreated', ({ context: created }) => {
     const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId ?? '';
     contexts.set(created.id, { origin: webOrigin(created.origin), frameId });
@@ -341,6 +421,7 @@ export async function openUploadPage(
     errors,
     scriptErrors,
     openFiles: () => filesOpen,
+    openedFiles: () => filesOpened,
     goto: (url) => navigating(() => page.goto(url)),
     navigating,
     read,
@@ -352,8 +433,13 @@ export async function openUploadPage(
       }
     },
     async tap(selector) {
-      bridge.noteUserGesture();
+      options.onPageTouch?.(bridge);
       await page.click(selector);
+    },
+    async crash() {
+      // No answer comes: the renderer is gone before it could send one.
+      void session.send('Page.crash').catch(() => {});
+      await until(() => crashed);
     },
     hold: () => {
       held = [];

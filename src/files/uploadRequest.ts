@@ -1,0 +1,240 @@
+import type { PickedFile } from '../platform/pickedFileReader';
+import { encodeBase64 } from './base64';
+import type { UploadTransfer } from './transferLine';
+import type { UploadClock } from './uploadClock';
+import type { AppMessage } from './uploadMessages';
+
+/** A transfer shows once it has lasted this long. */
+export const progressDelayMs = 500;
+/** The page takes a chooser as cancelled after this long without a word from the app. */
+export const answerWaitMs = 5000;
+/** While the picker has not answered, the app tells the page this often that it is at work. */
+export const pickingBeatMs = 1000;
+/** A transfer the page stops pulling for this long is over; the page waits as long per chunk. */
+export const transferIdleMs = 15_000;
+const watchIntervalMs = 1000;
+
+/**
+ * - picking: the device picker is open; the page hears every `pickingBeatMs` that it is.
+ * - preparing: the app is in front again but the picker still copies the chosen file.
+ * - sending: the page pulls the file chunk by chunk.
+ * - done: nothing more reaches the page, and the file is let go.
+ */
+export type UploadRequestState = 'picking' | 'preparing' | 'sending' | 'done';
+
+export interface UploadRequestOptions {
+  readonly key: string;
+  readonly id: number;
+  /** The origin that opened the chooser: the only one that hears of the file. */
+  readonly origin: string;
+  readonly chunkSize: number;
+  readonly clock: UploadClock;
+  /** Runs `message` in the page shown, only in a document of the request's origin. */
+  readonly send: (message: AppMessage) => void;
+  readonly openFile: (uri: string) => PickedFile;
+  readonly shownOrigin: () => Promise<string | null>;
+  readonly reportError: (error: unknown) => void;
+  /** What the screen's line should show for this request. */
+  readonly show: (transfer: UploadTransfer | null) => void;
+  /** The request reached `done`. */
+  readonly onDone: () => void;
+}
+
+/** One file chooser of a page, from the picker opening to the file's last byte. */
+export function createUploadRequest(options: UploadRequestOptions) {
+  const { key, id, chunkSize, clock, send, reportError, show } = options;
+  let state: UploadRequestState = 'picking';
+  let file: PickedFile | null = null;
+  let count = 0;
+  let nextIndex = 0;
+  let delivered = 0;
+  let lastPullAt = 0;
+  let transfer: UploadTransfer | null = null;
+  // The chunk the page will ask for next, read and encoded while the page takes the last one.
+  let ahead: { index: number; data: string } | null = null;
+  // Timers still to run, whatever a long transfer has run before them.
+  const stops = new Set<() => void>();
+
+  function later(ms: number, run: () => void): void {
+    const stop = clock.after(ms, () => {
+      stops.delete(stop);
+      run();
+    });
+    stops.add(stop);
+  }
+
+  function setTransfer(next: UploadTransfer | null): void {
+    transfer = next;
+    show(next);
+  }
+
+  function closeQuietly(picked: PickedFile): void {
+    try {
+      picked.close();
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
+  function discard(uris: readonly string[]): void {
+    for (const uri of uris) {
+      try {
+        closeQuietly(options.openFile(uri));
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+
+  /** The one way out: every timer stops, the line goes and the file is let go. */
+  function finish(tell?: 'cancel'): void {
+    if (state === 'done') return;
+    state = 'done';
+    stops.forEach((stop) => stop());
+    stops.clear();
+    ahead = null;
+    setTransfer(null);
+    if (file !== null) closeQuietly(file);
+    file = null;
+    if (tell === 'cancel') send({ type: 'cancel', key, id });
+    options.onDone();
+  }
+
+  function beat(): void {
+    later(pickingBeatMs, () => {
+      if (state !== 'picking' && state !== 'preparing') return;
+      send({ type: 'picking', key, id });
+      beat();
+    });
+  }
+
+  function watch(): void {
+    later(watchIntervalMs, () => {
+      if (state !== 'sending') return;
+      if (clock.now() - lastPullAt >= transferIdleMs) return finish('cancel');
+      watch();
+      options.shownOrigin().then((origin) => {
+        // The page went to another site, where no script of this request runs.
+        if (origin !== options.origin) finish();
+      }, reportError);
+    });
+  }
+
+  function readChunk(index: number): string {
+    const offset = index * chunkSize;
+    const expected = Math.min(chunkSize, file!.size - offset);
+    const bytes = file!.read(offset, expected);
+    if (bytes.length !== expected) throw new Error('The file changed while it was being sent');
+    return encodeBase64(bytes);
+  }
+
+  function readAhead(): void {
+    later(0, () => {
+      if (state !== 'sending' || ahead !== null || nextIndex >= count) return;
+      try {
+        ahead = { index: nextIndex, data: readChunk(nextIndex) };
+      } catch {
+        // Read again when the page asks, where a failure ends the transfer.
+        ahead = null;
+      }
+    });
+  }
+
+  function startSending(picked: PickedFile): void {
+    file = picked;
+    state = 'sending';
+    count = Math.ceil(picked.size / chunkSize);
+    lastPullAt = clock.now();
+    const { name, type, size, lastModified } = picked;
+    send({ type: 'file', key, id, name, mime: type, size, lastModified, chunkSize });
+    if (count === 0) return finish();
+    const wasVisible = transfer?.visible ?? false;
+    setTransfer({ delivered: 0, total: size, preparing: false, visible: wasVisible });
+    if (!wasVisible) {
+      later(progressDelayMs, () => {
+        if (state === 'sending' && transfer !== null) setTransfer({ ...transfer, visible: true });
+      });
+    }
+    watch();
+    readAhead();
+  }
+
+  beat();
+
+  return {
+    key,
+    id,
+    origin: options.origin,
+    get state(): UploadRequestState {
+      return state;
+    },
+
+    /** The app is in front again while the picker has not answered: it is copying the file. */
+    foreground(): void {
+      if (state !== 'picking') return;
+      state = 'preparing';
+      later(progressDelayMs, () => {
+        if (state === 'preparing') {
+          setTransfer({ delivered: 0, total: 0, preparing: true, visible: true });
+        }
+      });
+    },
+
+    /** The picker's answer; only its first file goes to the page, the others are let go. */
+    async picked(uris: readonly string[]): Promise<void> {
+      const [uri, ...extra] = uris;
+      discard(extra);
+      const origin = state === 'done' ? null : await options.shownOrigin();
+      if ((state !== 'picking' && state !== 'preparing') || origin !== options.origin) {
+        if (uri !== undefined) discard([uri]);
+        return finish();
+      }
+      if (uri === undefined) return finish('cancel');
+      let picked: PickedFile;
+      try {
+        picked = options.openFile(uri);
+      } catch (error) {
+        reportError(error);
+        return finish('cancel');
+      }
+      startSending(picked);
+    },
+
+    pull(index: number): void {
+      // In order, each chunk once: the page cannot make the app read anything twice.
+      if (state !== 'sending' || index !== nextIndex || index >= count) return;
+      nextIndex += 1;
+      lastPullAt = clock.now();
+      let data: string;
+      try {
+        data = ahead?.index === index ? ahead.data : readChunk(index);
+      } catch (error) {
+        reportError(error);
+        return finish('cancel');
+      }
+      ahead = null;
+      send({ type: 'chunk', key, id, index, data });
+      if (index === count - 1) return finish();
+      readAhead();
+      const total = file!.size;
+      delivered += chunkSize;
+      // The line moves in whole percent: no redraw for less, however many chunks a file has.
+      const percent = (bytes: number) => Math.floor((bytes * 100) / total);
+      if (transfer === null || percent(delivered) !== percent(transfer.delivered)) {
+        setTransfer({ delivered, total, preparing: false, visible: transfer?.visible ?? false });
+      }
+    },
+
+    /** The user stopped it: the field gets `cancel` and nothing partial. */
+    cancel(): void {
+      finish('cancel');
+    },
+
+    /** Its document is gone, or says it has no such request: nothing more is sent. */
+    leave(): void {
+      finish();
+    },
+  };
+}
+
+export type UploadRequest = ReturnType<typeof createUploadRequest>;
