@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../platform/clock';
 import { decodeBase64 } from './decodeBase64';
 import { downloadFileName } from './downloadFileName';
 import {
@@ -14,9 +15,7 @@ import {
   keyLifetimeMs,
   maxWaitingKeys,
   progressDelayMs,
-  systemClock,
   transferIdleMs,
-  type UploadClock,
   type UploadTransfer,
   type UploadTransfers,
 } from './uploadBridge';
@@ -70,7 +69,7 @@ export interface DownloadBridgeOptions {
    */
   readonly fetchFile?: (url: string, transfer: AppFetch) => Promise<DownloadedFile | null>;
   readonly onError?: (error: unknown) => void;
-  readonly clock?: UploadClock;
+  readonly clock?: Clock;
 }
 
 /** What an app-side fetch reports to the bridge and learns from it. */

@@ -1,3 +1,13 @@
+import {
+  isCount,
+  isId,
+  isKey,
+  isNonce,
+  parseShaped,
+  text,
+  type Check,
+  type Shape,
+} from './messageShapes';
 import { protocolVersion } from './uploadMessages';
 
 export { protocolVersion };
@@ -11,7 +21,6 @@ export const downloadChunkSize = 128 * 1024;
 const maxNameLength = 1024;
 const maxMimeLength = 256;
 const maxAddressLength = 2048;
-const maxId = 2 ** 31 - 1;
 const base64ChunkLength = Math.ceil(downloadChunkSize / 3) * 4;
 // A chunk is the longest message: its base64 and a line of fields around it.
 const maxMessageLength = base64ChunkLength + 256;
@@ -58,30 +67,14 @@ export type DownloadAppMessage =
   /** iOS: an attachment of the page's own origin, for the page to fetch with its cookies. */
   | { readonly type: 'download-fetch'; readonly url: string };
 
-type Check = (value: unknown) => boolean;
-type Shape = ReadonlyMap<string, Check>;
-
-const hex = (digits: number): Check => {
-  const pattern = new RegExp(`^[0-9a-f]{${digits}}$`);
-  return (value) => typeof value === 'string' && pattern.test(value);
-};
-const isKey = hex(64);
-const isId: Check = (value) =>
-  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= maxId;
-const isCount: Check = (value) => Number.isSafeInteger(value) && (value as number) >= 0;
-const text =
-  (max: number): Check =>
-  (value) =>
-    typeof value === 'string' && value.length <= max;
 const isBase64: Check = (value) =>
   typeof value === 'string' &&
   value.length <= base64ChunkLength &&
   value.length % 4 === 0 &&
   /^[A-Za-z0-9+/]*={0,2}$/.test(value);
 
-// Maps, not object literals: a field named after something on Object.prototype finds nothing.
 const shapes: ReadonlyMap<string, Shape> = new Map<DownloadPageMessage['type'], Shape>([
-  ['download-hello', new Map([['nonce', hex(32)]])],
+  ['download-hello', new Map([['nonce', isNonce]])],
   [
     'download-offer',
     new Map([
@@ -124,24 +117,7 @@ export function parseDownloadMessage(data: unknown): DownloadPageMessage | null 
   if (data.length > maxOtherMessageLength && !data.startsWith(`${messagePrefix}chunk"`)) {
     return null;
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  // JSON.parse gives plain data: own, enumerable, and no getters to run.
-  const fields = new Map(Object.entries(value));
-  const shape = shapes.get(fields.get('type') as string);
-  if (fields.get('v') !== protocolVersion || shape === undefined) return null;
-  if (fields.size !== shape.size + 2) return null;
-  const message: Record<string, unknown> = { type: fields.get('type') };
-  for (const [name, check] of shape) {
-    if (!fields.has(name) || !check(fields.get(name))) return null;
-    message[name] = fields.get(name);
-  }
-  return message as unknown as DownloadPageMessage;
+  return parseShaped(data, protocolVersion, shapes) as DownloadPageMessage | null;
 }
 
 /**

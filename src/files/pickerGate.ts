@@ -1,4 +1,4 @@
-import type { UploadClock } from './uploadClock';
+import type { Clock } from '../platform/clock';
 
 /** Keys handed out and not yet used, per origin, while no touch vouches for the page. */
 export const maxWaitingKeys = 4;
@@ -25,7 +25,7 @@ interface WaitingKey {
  * unless the user touched the page, and a few a minute. Keys are handed out sparingly, but a
  * touch the app saw always gets its page a key.
  */
-export function createPickerGate(clock: UploadClock) {
+export function createPickerGate(clock: Clock) {
   const waitingKeys = new Map<string, WaitingKey>();
   const openings = new Map<string, number[]>();
   let open = false;

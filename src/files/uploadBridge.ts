@@ -2,7 +2,7 @@ import type { PickedFile } from '../platform/pickedFileReader';
 import type { FileSelectorHook, FileSelectorParams } from './fileSelectorParams';
 import { createPickerGate } from './pickerGate';
 import { createTransferLine, type UploadTransfer } from './transferLine';
-import { systemClock, type UploadClock } from './uploadClock';
+import { systemClock, type Clock } from '../platform/clock';
 import {
   parsePageMessage,
   protocolVersion,
@@ -18,8 +18,6 @@ import {
   type UploadRequest,
 } from './uploadRequest';
 
-export type { UploadClock } from './uploadClock';
-export { systemClock } from './uploadClock';
 export type { UploadTransfer } from './transferLine';
 export {
   keyLifetimeMs,
@@ -61,7 +59,7 @@ export interface UploadBridgeOptions {
   readonly onError?: (error: unknown) => void;
   /** Bytes per chunk; small enough that reading and encoding one stays a short step. */
   readonly chunkSize?: number;
-  readonly clock?: UploadClock;
+  readonly clock?: Clock;
 }
 
 export interface UploadBridge extends UploadTransfers {

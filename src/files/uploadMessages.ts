@@ -1,3 +1,14 @@
+import {
+  isBoolean,
+  isCount,
+  isId,
+  isKey,
+  isNonce,
+  parseShaped,
+  text,
+  type Shape,
+} from './messageShapes';
+
 /** The protocol both halves of the bridge speak; a page running another one is ignored. */
 export const protocolVersion = 1;
 
@@ -11,7 +22,6 @@ export const maxPageMessageLength = 8192;
 const pageMessagePrefix = `{"v":${protocolVersion},"type":"`;
 
 const maxAcceptLength = 1024;
-const maxId = 2 ** 31 - 1;
 
 /** What the page's script sends the app. */
 export type PageMessage =
@@ -51,23 +61,10 @@ export type AppMessage =
       readonly data: string;
     };
 
-type Check = (value: unknown) => boolean;
-type Shape = ReadonlyMap<string, Check>;
+const isAccept = text(maxAcceptLength);
 
-const hex = (digits: number): Check => {
-  const pattern = new RegExp(`^[0-9a-f]{${digits}}$`);
-  return (value) => typeof value === 'string' && pattern.test(value);
-};
-const isKey = hex(64);
-const isId: Check = (value) =>
-  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= maxId;
-const isIndex: Check = (value) => Number.isSafeInteger(value) && (value as number) >= 0;
-const isBoolean: Check = (value) => typeof value === 'boolean';
-const isAccept: Check = (value) => typeof value === 'string' && value.length <= maxAcceptLength;
-
-// Maps, not object literals: a field named after something on Object.prototype finds nothing.
 const shapes: ReadonlyMap<string, Shape> = new Map<PageMessage['type'], Shape>([
-  ['hello', new Map([['nonce', hex(32)]])],
+  ['hello', new Map([['nonce', isNonce]])],
   [
     'open',
     new Map([
@@ -83,7 +80,7 @@ const shapes: ReadonlyMap<string, Shape> = new Map<PageMessage['type'], Shape>([
     new Map([
       ['key', isKey],
       ['id', isId],
-      ['index', isIndex],
+      ['index', isCount],
     ]),
   ],
   [
@@ -104,24 +101,7 @@ export function parsePageMessage(data: unknown): PageMessage | null {
   ) {
     return null;
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  // JSON.parse gives plain data: own, enumerable, and no getters to run.
-  const fields = new Map(Object.entries(value));
-  const shape = shapes.get(fields.get('type') as string);
-  if (fields.get('v') !== protocolVersion || shape === undefined) return null;
-  if (fields.size !== shape.size + 2) return null;
-  const message: Record<string, unknown> = { type: fields.get('type') };
-  for (const [name, check] of shape) {
-    if (!fields.has(name) || !check(fields.get(name))) return null;
-    message[name] = fields.get(name);
-  }
-  return message as unknown as PageMessage;
+  return parseShaped(data, protocolVersion, shapes) as PageMessage | null;
 }
 
 /**

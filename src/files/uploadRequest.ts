@@ -1,7 +1,7 @@
 import type { PickedFile } from '../platform/pickedFileReader';
 import { encodeBase64 } from './base64';
 import type { UploadTransfer } from './transferLine';
-import type { UploadClock } from './uploadClock';
+import type { Clock } from '../platform/clock';
 import type { AppMessage } from './uploadMessages';
 
 /** A transfer shows once it has lasted this long. */
@@ -28,7 +28,7 @@ export interface UploadRequestOptions {
   /** The origin that opened the chooser: the only one that hears of the file. */
   readonly origin: string;
   readonly chunkSize: number;
-  readonly clock: UploadClock;
+  readonly clock: Clock;
   /** Runs `message` in the page shown, only in a document of the request's origin. */
   readonly send: (message: AppMessage) => void;
   readonly openFile: (uri: string) => PickedFile;

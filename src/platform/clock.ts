@@ -1,4 +1,4 @@
-/** Time as the screen's indicators see it; tests hand in one they move by hand. */
+/** Time as the app's timers see it; tests hand in one they move by hand. */
 export interface Clock {
   now(): number;
   /** Runs `run` once, `ms` from now, unless the returned function is called first. */

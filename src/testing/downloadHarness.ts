@@ -20,7 +20,7 @@ import {
   type DownloadSink,
 } from '../files/downloadBridge';
 import { fileUri } from '../platform/fileUri';
-import type { UploadClock } from '../files/uploadBridge';
+import type { Clock } from '../platform/clock';
 import type { ScriptOrder, SenderReport } from './uploadHarness';
 
 /** A file as it reached the share sheet: read back from the disk it was written to. */
@@ -46,7 +46,7 @@ export interface DownloadHarnessOptions {
   readonly fetchFile?: DownloadBridgeOptions['fetchFile'];
   /** The app's idea of the page shown; by default the main frame's address. */
   readonly shownPage?: (page: Page) => string | null;
-  readonly clock?: UploadClock;
+  readonly clock?: Clock;
   /** Another page script the app runs before this one in every document (the file chooser's). */
   readonly alongside?: string;
   /** A script of the page's own that runs before the app's in every document. */

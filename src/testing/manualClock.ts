@@ -1,7 +1,7 @@
-import type { UploadClock } from '../files/uploadClock';
+import type { Clock } from '../platform/clock';
 
 /** A clock the test moves by hand; timers run as it passes them. */
-export class ManualClock implements UploadClock {
+export class ManualClock implements Clock {
   private time = 1_000_000;
   private timers: { at: number; run: () => void }[] = [];
 

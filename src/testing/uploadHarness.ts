@@ -3,13 +3,9 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { FileSelectorParams } from '../files/fileSelectorParams';
-import {
-  createUploadBridge,
-  type UploadBridge,
-  type UploadClock,
-  type UploadTransfers,
-} from '../files/uploadBridge';
+import { createUploadBridge, type UploadBridge, type UploadTransfers } from '../files/uploadBridge';
 import { fileUri, localPathOf } from '../platform/fileUri';
+import type { Clock } from '../platform/clock';
 import { isNewDocumentCommit } from '../platform/newDocumentCommit';
 import type { PageEvent } from '../platform/pageTracker';
 import type { PickedFile } from '../platform/pickedFileReader';
@@ -139,7 +135,7 @@ export interface HarnessOptions {
   readonly shownPage?: (page: Page) => string | null;
   /** Whether the app hears of the main frame's commits at all; by default it does. */
   readonly tracksPages?: boolean;
-  readonly clock?: UploadClock;
+  readonly clock?: Clock;
   /**
    * The picker takes the window's focus while it is up, as the system picker covers the
    * app, and gives it back before its answer reaches the app.

@@ -1,0 +1,51 @@
+/** Whether a field's value is one the protocol allows. */
+export type Check = (value: unknown) => boolean;
+/** The fields of one message type besides `v` and `type`, each with its check. */
+export type Shape = ReadonlyMap<string, Check>;
+
+const maxId = 2 ** 31 - 1;
+
+export const hex = (digits: number): Check => {
+  const pattern = new RegExp(`^[0-9a-f]{${digits}}$`);
+  return (value) => typeof value === 'string' && pattern.test(value);
+};
+export const isKey = hex(64);
+export const isNonce = hex(32);
+export const isId: Check = (value) =>
+  Number.isInteger(value) && (value as number) >= 1 && (value as number) <= maxId;
+export const isCount: Check = (value) => Number.isSafeInteger(value) && (value as number) >= 0;
+export const isBoolean: Check = (value) => typeof value === 'boolean';
+export const text =
+  (max: number): Check =>
+  (value) =>
+    typeof value === 'string' && value.length <= max;
+
+/**
+ * The fields of the message `data` holds when it is JSON of protocol `version` with exactly
+ * the fields its type's shape names, each passing its check; null for anything else. `shapes`
+ * is a Map, so a type or field named after something on Object.prototype finds nothing.
+ */
+export function parseShaped(
+  data: string,
+  version: number,
+  shapes: ReadonlyMap<string, Shape>,
+): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  // JSON.parse gives plain data: own, enumerable, and no getters to run.
+  const fields = new Map(Object.entries(value));
+  const shape = shapes.get(fields.get('type') as string);
+  if (fields.get('v') !== version || shape === undefined) return null;
+  if (fields.size !== shape.size + 2) return null;
+  const message: Record<string, unknown> = { type: fields.get('type') };
+  for (const [name, check] of shape) {
+    if (!fields.has(name) || !check(fields.get(name))) return null;
+    message[name] = fields.get(name);
+  }
+  return message;
+}
