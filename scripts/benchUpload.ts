@@ -307,7 +307,10 @@ async function main() {
         'evaluateJavascript on a phone as here; the page script itself holds what "kept" shows.',
     );
     console.log(
-      '      file | bridge: page JS heap |     kept | all Chromium | Chromium input: page JS heap | all Chromium',
+      '"no cache": the bridge\'s page JS heap at its peak with V8 run without its compilation cache.',
+    );
+    console.log(
+      '      file | bridge: page JS heap |     kept | no cache | all Chromium | Chromium input: page JS heap | all Chromium',
     );
     for (const sizeMb of memorySizes) {
       const size = sizeMb * MB;
@@ -316,12 +319,19 @@ async function main() {
       const lane = await bridgeLane(browser, url, { ...file, path: sized, mode: 'bridge' });
       const viaBridge = await peaks(lane.session, () => lane.round(size));
       await lane.close();
+      // Only to show what the page's heap would be if V8 kept no compiled chunk script; a
+      // browser of its own, gone before the other lanes count every Chromium process.
+      const uncached = await launchChromium(['--js-flags=--no-compilation-cache']);
+      const bare = await bridgeLane(uncached, url, { ...file, path: sized, mode: 'bridge' });
+      const withoutCache = await peaks(bare.session, () => bare.round(size));
+      await bare.close();
+      await uncached.close();
       const own = await chromiumLane(browser, url, sized);
       const viaChromium = await peaks(own.session, () => own.round(size));
       await own.close();
       rmSync(sized);
       console.log(
-        `  ${mb(size)} |             ${mb(viaBridge.heap)} | ${mb(viaBridge.kept)} |     ${mb(viaBridge.all)} |` +
+        `  ${mb(size)} |             ${mb(viaBridge.heap)} | ${mb(viaBridge.kept)} | ${mb(withoutCache.heap)} |     ${mb(viaBridge.all)} |` +
           `                     ${mb(viaChromium.heap)} |     ${mb(viaChromium.all)}`,
       );
     }
