@@ -127,6 +127,26 @@ async function peaks<T>(session: CDPSession, run: () => Promise<T>) {
 
 type Stats = Extract<FromApp, { kind: 'stats' }>;
 
+/**
+ * Runs `script` in the page's main world, in order and without waiting, compiled the way
+ * Android's evaluateJavascript compiles it: react-native-webview's injectJavaScript calls
+ * WebView.evaluateJavascript (RNCWebView.evaluateJavascriptWithFallback), which reaches
+ * Blink's LocalFrameMojoHandler::JavaScriptExecuteRequest and runs a classic script, compiled
+ * by v8::ScriptCompiler::Compile. Runtime.compileScript compiles through that same call and
+ * keeps nothing once Runtime.runScript has run it. Runtime.evaluate would compile as eval
+ * instead, through another table of V8's compilation cache.
+ */
+function runAsEvaluateJavascript(session: CDPSession, script: string): void {
+  // Answers come in the order asked, so the scripts run in the order sent.
+  void session
+    .send('Runtime.compileScript', { expression: script, sourceURL: '', persistScript: true })
+    .then(({ scriptId }) =>
+      scriptId === undefined ? undefined : session.send('Runtime.runScript', { scriptId }),
+    )
+    // A script sent while the page was being replaced is lost, as it is in a web view.
+    .catch(() => {});
+}
+
 /** A tab wired to the app's half (the bridge or the floor) the way the web view wires it. */
 async function bridgeLane(browser: Browser, url: string, setUp: AppSetUp) {
   // The worker compiles TypeScript on the fly, as this script is run.
@@ -144,12 +164,10 @@ async function bridgeLane(browser: Browser, url: string, setUp: AppSetUp) {
   );
   const context = await browser.newContext();
   const tab = await context.newPage();
-  // Like evaluateJavascript: straight to the page's main world, in order, without waiting.
   const session = await context.newCDPSession(tab);
   let stats: ((result: Stats) => void) | null = null;
   app.on('message', (message: FromApp) => {
-    if (message.kind === 'script')
-      void session.send('Runtime.evaluate', { expression: message.script });
+    if (message.kind === 'script') runAsEvaluateJavascript(session, message.script);
     if (message.kind === 'stats') stats?.(message);
   });
   const askStats = () =>
@@ -281,10 +299,18 @@ async function main() {
     console.log('');
     console.log('Memory at its peak during one transfer (page JS heap target at 500 MB: 64 MB);');
     console.log(
-      '"kept": the page JS heap after a low-memory collection once the page has the file',
+      '"kept": the page JS heap after a low-memory collection once the page has the file.',
     );
     console.log(
-      '      file | bridge: page JS heap |     kept | all Chromium | Chromium input: page JS heap | all Chromium',
+      "The peak is V8's compilation cache: it keeps each chunk script it compiled (its source " +
+        'and its string literal) until the bytecode is flushed or memory runs low, for ' +
+        'evaluateJavascript on a phone as here; the page script itself holds what "kept" shows.',
+    );
+    console.log(
+      '"no cache": the bridge\'s page JS heap at its peak with V8 run without its compilation cache.',
+    );
+    console.log(
+      '      file | bridge: page JS heap |     kept | no cache | all Chromium | Chromium input: page JS heap | all Chromium',
     );
     for (const sizeMb of memorySizes) {
       const size = sizeMb * MB;
@@ -293,12 +319,19 @@ async function main() {
       const lane = await bridgeLane(browser, url, { ...file, path: sized, mode: 'bridge' });
       const viaBridge = await peaks(lane.session, () => lane.round(size));
       await lane.close();
+      // Only to show what the page's heap would be if V8 kept no compiled chunk script; a
+      // browser of its own, gone before the other lanes count every Chromium process.
+      const uncached = await launchChromium(['--js-flags=--no-compilation-cache']);
+      const bare = await bridgeLane(uncached, url, { ...file, path: sized, mode: 'bridge' });
+      const withoutCache = await peaks(bare.session, () => bare.round(size));
+      await bare.close();
+      await uncached.close();
       const own = await chromiumLane(browser, url, sized);
       const viaChromium = await peaks(own.session, () => own.round(size));
       await own.close();
       rmSync(sized);
       console.log(
-        `  ${mb(size)} |             ${mb(viaBridge.heap)} | ${mb(viaBridge.kept)} |     ${mb(viaBridge.all)} |` +
+        `  ${mb(size)} |             ${mb(viaBridge.heap)} | ${mb(viaBridge.kept)} | ${mb(withoutCache.heap)} |     ${mb(viaBridge.all)} |` +
           `                     ${mb(viaChromium.heap)} |     ${mb(viaChromium.all)}`,
       );
     }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,6 +185,9 @@ const noGesturePage = `<!doctype html><meta charset="utf-8">
   setTimeout(() => { clearInterval(timer); window.done = true; }, 600);
 </script>`;
 
+/** A field whose page reads nothing while the file comes. */
+const plainPage = `<!doctype html><meta charset="utf-8"><input type="file" id="image">`;
+
 let browser: Browser;
 let server: TestServer;
 let dir: string;
@@ -210,6 +213,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   server = await startTestServer();
   server.route('/fields', fieldsPage);
+  server.route('/plain', plainPage);
   server.route('/other', fieldsPage);
   server.route('/dropzone', dropzonePage);
   server.route('/filepond', filepondPage);
@@ -538,6 +542,48 @@ describe('the chunks follow the page', () => {
     await harness.release();
     const [file] = await received(harness);
     expect(file).toMatchObject({ sha256: sha256(bytes) });
+  });
+});
+
+describe.each(scriptOrders)('page memory during a transfer, %s', (_, scriptOrder) => {
+  // What the page's script and receiver hold on to. A collection for low memory also empties
+  // V8's compilation cache, which keeps every evaluated chunk script a while (on a phone too).
+  async function pageHolds(harness: UploadHarness): Promise<number> {
+    const session = await context.newCDPSession(harness.page);
+    await session.send('HeapProfiler.collectGarbage');
+    const { usedSize, backingStorageSize } = await session.send('Runtime.getHeapUsage');
+    await session.detach();
+    return usedSize + backingStorageSize;
+  }
+
+  test('what the page holds stays flat however much of the file has come', async () => {
+    const chunk = 256 * 1024;
+    const size = 64 * chunk;
+    // Distinct chunks: the same text twice would be one string in the page.
+    const path = fixture('large.bin', randomBytes(size), '', 1);
+    const harness = await open('/plain', { chunkSize: chunk, scriptOrder });
+    await harness.tap('#image');
+    await picker.opened();
+    picker.answer(path);
+    // The page asks for one more chunk as it takes each one in.
+    const pulls = () => harness.messages.filter((m) => m.data.includes('"type":"pull"')).length;
+    const holdsAfter = async (chunks: number) => {
+      await until(() => pulls() >= pullWindow + chunks);
+      harness.hold();
+      await harness.settle();
+      const holds = await pageHolds(harness);
+      const taken = pulls() - pullWindow;
+      await harness.release();
+      return { holds, taken };
+    };
+    const early = await holdsAfter(8);
+    const late = await holdsAfter(40);
+    await harness.until("document.getElementById('image').files.length === 1");
+
+    expect(late.taken - early.taken).toBeGreaterThanOrEqual(16);
+    // Four megabytes and more have come in between: less than one chunk of it stays.
+    expect(late.holds - early.holds).toBeLessThan(chunk);
+    expect(await harness.read('document.getElementById("image").files[0].size')).toBe(size);
   });
 });
 
