@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 
 import { decodeBase64 } from '../src/files/decodeBase64';
-import { createDownloadBridge, type DownloadSink } from '../src/files/downloadBridge';
+import { createDownloadBridge } from '../src/files/downloadBridge';
+import type { DownloadSink } from '../src/platform/downloadedFile';
 import { fileUri } from '../src/platform/fileUri';
 
 export type ToApp =

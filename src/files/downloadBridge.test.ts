@@ -5,8 +5,8 @@ import {
   failedNotice,
   tooLargeNotice,
   type DownloadBridgeOptions,
-  type DownloadedFile,
 } from './downloadBridge';
+import type { DownloadedFile } from '../platform/downloadedFile';
 import { downloadChunkSize, downloadReceiverName } from './downloadMessages';
 import { transferIdleMs } from './uploadBridge';
 

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../platform/clock';
 import { decodeBase64 } from './decodeBase64';
-import { downloadFileName } from './downloadFileName';
+import { downloadFileName } from '../platform/downloadFileName';
+import type { AppFetch, DownloadedFile, DownloadSink } from '../platform/downloadedFile';
 import {
   downloadChunkSize,
   downloadReceiverCall,
@@ -19,28 +20,6 @@ import {
   type UploadTransfer,
   type UploadTransfers,
 } from './uploadBridge';
-
-/** A file being written into the app's cache, chunk by chunk. */
-export interface DownloadSink {
-  /** The `file:` URI of the copy. */
-  readonly uri: string;
-  /** Appends `bytes`. */
-  write(bytes: Uint8Array): void;
-  /** Ends writing; the copy stays until `delete`. */
-  close(): void;
-  /** Removes the copy, written or not. */
-  delete(): void;
-}
-
-/** A whole file in the app's cache, ready to hand on. */
-export interface DownloadedFile {
-  readonly uri: string;
-  readonly name: string;
-  readonly mime: string;
-  readonly size: number;
-  /** Removes the copy. */
-  delete(): void;
-}
 
 /** The app's view of the download in progress, for the screen. */
 export type DownloadTransfers = Pick<
@@ -70,14 +49,6 @@ export interface DownloadBridgeOptions {
   readonly fetchFile?: (url: string, transfer: AppFetch) => Promise<DownloadedFile | null>;
   readonly onError?: (error: unknown) => void;
   readonly clock?: Clock;
-}
-
-/** What an app-side fetch reports to the bridge and learns from it. */
-export interface AppFetch {
-  /** Bytes so far of `total` (-1 while the size is unknown); false stops the fetch. */
-  progress(written: number, total: number): boolean;
-  /** Set once the user has cancelled. */
-  readonly cancelled: boolean;
 }
 
 export interface DownloadBridge extends DownloadTransfers {

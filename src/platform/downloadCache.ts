@@ -1,6 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { DownloadSink } from '../files/downloadBridge';
+import type { DownloadSink } from './downloadedFile';
 import { randomToken } from './randomToken';
 
 /** Where files handed out by pages wait, one fresh folder each, until they are handed on. */

@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { AppFetch, DownloadedFile } from '../files/downloadBridge';
-import { downloadFileName } from '../files/downloadFileName';
+import type { AppFetch, DownloadedFile } from './downloadedFile';
+import { downloadFileName } from './downloadFileName';
 import { downloadsFolderName } from './downloadCache';
 import { randomToken } from './randomToken';
 

@@ -1,6 +1,6 @@
 import { shareAsync } from 'expo-sharing';
 
-import type { DownloadedFile } from '../files/downloadBridge';
+import type { DownloadedFile } from './downloadedFile';
 
 // The copy the last share target was given, kept until the next hand-off or the next start.
 let lastHandedOn: DownloadedFile | null = null;

@@ -1,6 +1,6 @@
 import { shareAsync } from 'expo-sharing';
 
-import type { DownloadedFile } from '../files/downloadBridge';
+import type { DownloadedFile } from './downloadedFile';
 
 /**
  * Offers `file` in the system's share sheet, where the user saves it to Files or a drive, or

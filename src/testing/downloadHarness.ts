@@ -16,9 +16,8 @@ import {
   createDownloadBridge,
   type DownloadBridge,
   type DownloadBridgeOptions,
-  type DownloadedFile,
-  type DownloadSink,
 } from '../files/downloadBridge';
+import type { DownloadedFile, DownloadSink } from '../platform/downloadedFile';
 import { fileUri } from '../platform/fileUri';
 import type { Clock } from '../platform/clock';
 import type { ScriptOrder, SenderReport } from './uploadHarness';

@@ -1,4 +1,4 @@
-import { safeFileName } from '../platform/safeFileName';
+import { safeFileName } from './safeFileName';
 
 // The types pages hand out most, as the file systems and share targets name them.
 const extensions = new Map<string, string>([
