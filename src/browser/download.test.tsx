@@ -25,17 +25,6 @@ import { _MyHomePageState } from './MyHomePageState';
 // whether the user saved the file or dismissed the sheet. Each test answers by hand.
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
 
-// ToastModule.kt: Toast.LENGTH_SHORT/LONG and its gravities; the toast itself is native.
-jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeToastAndroid', () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 49, BOTTOM: 81, CENTER: 17 }),
-    show: jest.fn(),
-    showWithGravity: jest.fn(),
-    showWithGravityAndOffset: jest.fn(),
-  },
-}));
-
 const share = jest.mocked(shareAsync);
 
 beforeAll(() => registerWebViewBackend());

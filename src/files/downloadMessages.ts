@@ -8,6 +8,7 @@ import {
   type Check,
   type Shape,
 } from './messageShapes';
+import { jsonLiteral, receiverScript } from './receiverScript';
 import { protocolVersion } from './uploadMessages';
 
 export { protocolVersion };
@@ -120,20 +121,11 @@ export function parseDownloadMessage(data: unknown): DownloadPageMessage | null 
   return parseShaped(data, protocolVersion, shapes) as DownloadPageMessage | null;
 }
 
-/**
- * A script that hands `message` to the page's download receiver, but only in a document of
- * `origin` (`location.origin` is the document's own; no page script can redefine it). JSON is
- * valid script here, as a literal that runs no page code; the two line separators JSON
- * leaves raw are escaped for engines that predate them in strings.
- */
+/** A script that hands `message` to the page's download receiver in a document of `origin` only. */
 export function downloadReceiverCall(message: DownloadAppMessage, origin: string): string {
-  const literal = JSON.stringify({ v: protocolVersion, ...message })
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-  // No declarations: the script runs at the page's top level, among the page's own names.
-  const receiver = `window[${JSON.stringify(downloadReceiverName)}]`;
-  return (
-    `if(location.origin===${JSON.stringify(origin)}&&typeof ${receiver}==="function")` +
-    `${receiver}(${literal});`
+  return receiverScript(
+    downloadReceiverName,
+    jsonLiteral({ v: protocolVersion, ...message }),
+    origin,
   );
 }

@@ -1,3 +1,4 @@
+import { jsonLiteral, receiverScript } from './receiverScript';
 import {
   isBoolean,
   isCount,
@@ -104,26 +105,13 @@ export function parsePageMessage(data: unknown): PageMessage | null {
   return parseShaped(data, protocolVersion, shapes) as PageMessage | null;
 }
 
-/**
- * A script that hands `message` to the page's receiver, but only in a document of `origin`:
- * `location.origin` is the document's own and no page script can redefine it, whichever
- * document the web view shows when the script runs. JSON is valid script here, as a literal
- * that runs no page code while it is built; the two line separators JSON leaves raw are
- * escaped for engines that predate them in strings.
- */
+/** A script that hands `message` to the page's receiver in a document of `origin` only. */
 export function receiverCall(message: AppMessage, origin: string): string {
   const literal =
     message.type === 'chunk'
       ? // Base64 needs no escaping, and a chunk is by far the longest message: no second copy.
         `{"v":${protocolVersion},"type":"chunk","key":"${message.key}","id":${message.id},` +
         `"index":${message.index},"data":"${message.data}"}`
-      : JSON.stringify({ v: protocolVersion, ...message })
-          .replace(/\u2028/g, '\\u2028')
-          .replace(/\u2029/g, '\\u2029');
-  // No declarations: the script runs at the page's top level, among the page's own names.
-  const receiver = `window[${JSON.stringify(receiverName)}]`;
-  return (
-    `if(location.origin===${JSON.stringify(origin)}&&typeof ${receiver}==="function")` +
-    `${receiver}(${literal});`
-  );
+      : jsonLiteral({ v: protocolVersion, ...message });
+  return receiverScript(receiverName, literal, origin);
 }
