@@ -17,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchChromium } from '../src/testing/chromium';
+import { runAsClassicScript } from '../src/testing/classicScript';
 import { startTestServer } from '../src/testing/testServer';
 import type { AppSetUp, FromApp, ToApp } from './benchUploadApp';
 
@@ -127,26 +128,6 @@ async function peaks<T>(session: CDPSession, run: () => Promise<T>) {
 
 type Stats = Extract<FromApp, { kind: 'stats' }>;
 
-/**
- * Runs `script` in the page's main world, in order and without waiting, compiled the way
- * Android's evaluateJavascript compiles it: react-native-webview's injectJavaScript calls
- * WebView.evaluateJavascript (RNCWebView.evaluateJavascriptWithFallback), which reaches
- * Blink's LocalFrameMojoHandler::JavaScriptExecuteRequest and runs a classic script, compiled
- * by v8::ScriptCompiler::Compile. Runtime.compileScript compiles through that same call and
- * keeps nothing once Runtime.runScript has run it. Runtime.evaluate would compile as eval
- * instead, through another table of V8's compilation cache.
- */
-function runAsEvaluateJavascript(session: CDPSession, script: string): void {
-  // Answers come in the order asked, so the scripts run in the order sent.
-  void session
-    .send('Runtime.compileScript', { expression: script, sourceURL: '', persistScript: true })
-    .then(({ scriptId }) =>
-      scriptId === undefined ? undefined : session.send('Runtime.runScript', { scriptId }),
-    )
-    // A script sent while the page was being replaced is lost, as it is in a web view.
-    .catch(() => {});
-}
-
 /** A tab wired to the app's half (the bridge or the floor) the way the web view wires it. */
 async function bridgeLane(browser: Browser, url: string, setUp: AppSetUp) {
   // The worker compiles TypeScript on the fly, as this script is run.
@@ -167,7 +148,8 @@ async function bridgeLane(browser: Browser, url: string, setUp: AppSetUp) {
   const session = await context.newCDPSession(tab);
   let stats: ((result: Stats) => void) | null = null;
   app.on('message', (message: FromApp) => {
-    if (message.kind === 'script') runAsEvaluateJavascript(session, message.script);
+    // A script sent while the page was being replaced is lost, as it is in a web view.
+    if (message.kind === 'script') runAsClassicScript(session, message.script).catch(() => {});
     if (message.kind === 'stats') stats?.(message);
   });
   const askStats = () =>
@@ -302,8 +284,8 @@ async function main() {
       '"kept": the page JS heap after a low-memory collection once the page has the file.',
     );
     console.log(
-      "The peak is V8's compilation cache: it keeps each chunk script it compiled (its source " +
-        'and its string literal) until the bytecode is flushed or memory runs low, for ' +
+      "The peak is V8's compilation cache: it keeps each chunk script it compiled (its source, " +
+        'where the base64 sits in a comment) until the bytecode is flushed or memory runs low, for ' +
         'evaluateJavascript on a phone as here; the page script itself holds what "kept" shows.',
     );
     console.log(

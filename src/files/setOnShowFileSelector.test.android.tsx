@@ -6,7 +6,7 @@ import { WebViewController } from '../platform/webViewController';
 import { WebViewWidget } from '../platform/WebViewWidget';
 import { TestWebView, webViewHost } from '../testing/webViewHost';
 import { setOnShowFileSelector } from './setOnShowFileSelector';
-import { receiverName } from './uploadMessages';
+import { chunkCarrier, receiverName } from './uploadMessages';
 
 beforeAll(() => registerWebViewBackend());
 afterEach(() => jest.restoreAllMocks());
@@ -16,7 +16,17 @@ const site = 'https://tamsora.com';
 /** What the app's scripts hand the receiver of a document of `origin`, in order. */
 function handedTo(web: TestWebView, origin: string): Record<string, unknown>[] {
   const calls: Record<string, unknown>[] = [];
-  const window = { [receiverName]: (message: Record<string, unknown>) => calls.push(message) };
+  // A chunk's base64 as the page script reads it: from the source of the function it comes in.
+  const read = (message: Record<string, unknown>) =>
+    message.type === 'chunk'
+      ? {
+          ...message,
+          data: String(message.data).slice(chunkCarrier.head.length, -chunkCarrier.tail.length),
+        }
+      : message;
+  const window = {
+    [receiverName]: (message: Record<string, unknown>) => calls.push(read(message)),
+  };
   for (const script of web.commands.scripts) {
     new Function('window', 'location', script)(window, { origin });
   }

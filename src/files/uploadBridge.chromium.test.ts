@@ -587,6 +587,55 @@ describe.each(scriptOrders)('page memory during a transfer, %s', (_, scriptOrder
   });
 });
 
+describe.each(scriptOrders)('what V8 keeps of a transfer, %s', (_, scriptOrder) => {
+  // V8 keeps each script evaluateJavascript compiled for minutes (its compilation cache),
+  // through any ordinary collection: gc(), exposed in this browser only, is one.
+  let gcBrowser: Browser;
+  beforeAll(async () => {
+    gcBrowser = await launchChromium(['--js-flags=--expose-gc']);
+  });
+  afterAll(async () => {
+    await gcBrowser?.close();
+  });
+
+  test("is the file's base64 once, in the chunk scripts' source", async () => {
+    const chunk = 256 * 1024;
+    const size = 32 * chunk;
+    const path = fixture('cached.bin', randomBytes(size), '', 1);
+    const own = await gcBrowser.newContext();
+    try {
+      const harness = await openUploadPage(own, {
+        hook: picker.hook,
+        files,
+        chunkSize: chunk,
+        onPageTouch: screenTouch,
+        scriptOrder,
+      });
+      await harness.goto(server.origin + '/plain');
+      const session = await own.newCDPSession(harness.page);
+      const heap = async () => {
+        await harness.read('gc()');
+        return (await session.send('Runtime.getHeapUsage')).usedSize;
+      };
+      const before = await heap();
+      await harness.tap('#image');
+      await picker.opened();
+      picker.answer(path);
+      await harness.until("document.getElementById('image').files.length === 1");
+      await harness.settle();
+      const kept = (await heap()) - before;
+
+      const base64 = (size / 3) * 4;
+      // The scripts reached the page as a phone compiles them: V8 kept them.
+      expect(kept).toBeGreaterThan(0.9 * base64);
+      // A string literal would be kept beside the source: twice the base64.
+      expect(kept).toBeLessThan(1.5 * base64);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('a pick belongs to its document, not its address', () => {
   describe.each(scriptOrders)('%s', (_, scriptOrder) => {
     test.each([

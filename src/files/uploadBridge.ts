@@ -4,6 +4,7 @@ import { createPickerGate } from './pickerGate';
 import { createTransferLine, type UploadTransfer } from './transferLine';
 import { systemClock, type Clock } from '../platform/clock';
 import {
+  chunkCarrier,
   parsePageMessage,
   protocolVersion,
   receiverCall,
@@ -228,6 +229,7 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       pullWindow,
       answerWaitMs,
       chunkWaitMs: transferIdleMs,
+      chunkCarrier,
     }),
     handleMessage(data, senderUrl) {
       try {

@@ -1,4 +1,10 @@
-import { parsePageMessage, receiverCall, receiverName, type AppMessage } from './uploadMessages';
+import {
+  chunkCarrier,
+  parsePageMessage,
+  receiverCall,
+  receiverName,
+  type AppMessage,
+} from './uploadMessages';
 
 const key = 'ab'.repeat(32);
 const nonce = 'cd'.repeat(16);
@@ -137,9 +143,20 @@ describe('scripts for the page', () => {
         chunkSize: 5,
       },
     ],
-    ['chunk', { type: 'chunk', key, id: 3, index: 9, data: 'aGkh+/8=' }],
   ])('a %s message arrives whole, as data', (_, message) => {
     expect(runIn(site, receiverCall(message, site))).toEqual([{ v: 1, ...message }]);
+  });
+
+  test('a chunk arrives with its base64 in the source of the function that carries it', () => {
+    const data = 'aGkh+/8=';
+    const [message] = runIn(
+      site,
+      receiverCall({ type: 'chunk', key, id: 3, index: 9, data }, site),
+    );
+    const { data: carrier, ...rest } = message as { data: unknown };
+    expect(rest).toEqual({ v: 1, type: 'chunk', key, id: 3, index: 9 });
+    expect(typeof carrier).toBe('function');
+    expect(String(carrier)).toBe(chunkCarrier.head + data + chunkCarrier.tail);
   });
 
   test.each([

@@ -105,13 +105,22 @@ export function parsePageMessage(data: unknown): PageMessage | null {
   return parseShaped(data, protocolVersion, shapes) as PageMessage | null;
 }
 
+/**
+ * How a chunk's base64 reaches the page: as the comment of a function, read back from the
+ * function's source. V8 keeps each script evaluateJavascript compiles for minutes (its
+ * compilation cache holds the script's source and its string literals), so the bytes in a
+ * comment are kept once where a string literal would keep them twice.
+ */
+export const chunkCarrier = { head: 'function(){/*', tail: '*/}' } as const;
+
 /** A script that hands `message` to the page's receiver in a document of `origin` only. */
 export function receiverCall(message: AppMessage, origin: string): string {
   const literal =
     message.type === 'chunk'
-      ? // Base64 needs no escaping, and a chunk is by far the longest message: no second copy.
+      ? // Base64 never holds "*/" (nor a quote or a backslash), and a chunk is by far the
+        // longest message: no second copy.
         `{"v":${protocolVersion},"type":"chunk","key":"${message.key}","id":${message.id},` +
-        `"index":${message.index},"data":"${message.data}"}`
+        `"index":${message.index},"data":${chunkCarrier.head}${message.data}${chunkCarrier.tail}}`
       : jsonLiteral({ v: protocolVersion, ...message });
   return receiverScript(receiverName, literal, origin);
 }

@@ -9,6 +9,8 @@ export interface UploadPageOptions {
   readonly answerWaitMs: number;
   /** Milliseconds a transfer may stall. */
   readonly chunkWaitMs: number;
+  /** The source text around a chunk's base64 in the function that carries it. */
+  readonly chunkCarrier: { readonly head: string; readonly tail: string };
 }
 
 /**
@@ -55,6 +57,8 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var fromBase64 = typeof U8.fromBase64 === 'function' ? bindTo(U8.fromBase64, U8) : null;
   var fromCharCode = bindTo(String.fromCharCode, String);
   var charCodeAt = uncurry(String.prototype.charCodeAt);
+  var slice = uncurry(String.prototype.slice);
+  var sourceOf = uncurry(FP.toString);
   var WS = w.WeakSet;
   var wsAdd = uncurry(WS.prototype.add);
   var wsHas = uncurry(WS.prototype.has);
@@ -208,6 +212,13 @@ export function uploadPageScript(options: UploadPageOptions): string {
     return bytes;
   }
 
+  // The base64 in the comment of the function a chunk comes in; throws for anything else
+  // but a function, and what another function holds fails the length check.
+  function chunkText(carrier) {
+    var text = sourceOf(carrier);
+    return slice(text, options.chunkCarrier.head.length, text.length - options.chunkCarrier.tail.length);
+  }
+
   function onFile(request, message) {
     var name = message.name;
     var mime = message.mime;
@@ -233,10 +244,10 @@ export function uploadPageScript(options: UploadPageOptions): string {
 
   function onChunk(request, message) {
     var index = request.received;
-    var data = message.data;
-    if (message.index !== index || typeof data !== 'string') return cancel(request);
+    if (message.index !== index) return cancel(request);
     var bytes;
     try {
+      var data = chunkText(message.data);
       bytes = decode(data);
     } catch (e) {
       return cancel(request);

@@ -9,6 +9,7 @@ import type { Clock } from '../platform/clock';
 import { isNewDocumentCommit } from '../platform/newDocumentCommit';
 import type { PageEvent } from '../platform/pageTracker';
 import type { PickedFile } from '../platform/pickedFileReader';
+import { runAsClassicScript } from './classicScript';
 
 /** What the document picker would have said of a file on disk. */
 export interface DiskFile {
@@ -255,11 +256,9 @@ export async function openUploadPage(
   let filesOpened = 0;
 
   const evaluate = (expression: string) => {
-    const sent = session.send('Runtime.evaluate', { expression, userGesture: false }).then(
-      ({ exceptionDetails }) => {
-        if (exceptionDetails) {
-          scriptErrors.push(exceptionDetails.exception?.description ?? exceptionDetails.text);
-        }
+    const sent = runAsClassicScript(session, expression).then(
+      (thrown) => {
+        if (thrown !== null) scriptErrors.push(thrown);
       },
       (error: unknown) => {
         // A script sent while the page was being replaced is lost, as it is in a web view.
