@@ -20,6 +20,7 @@ import {
 import type { DownloadedFile, DownloadSink } from '../platform/downloadedFile';
 import { fileUri } from '../platform/fileUri';
 import type { Clock } from '../platform/clock';
+import { runAsClassicScript } from './classicScript';
 import type { ScriptOrder, SenderReport } from './uploadHarness';
 
 /** A file as it reached the share sheet: read back from the disk it was written to. */
@@ -156,11 +157,9 @@ export async function openDownloadPage(
   let lastInstall: Promise<unknown> = Promise.resolve();
 
   const evaluate = (expression: string) => {
-    const sent = session.send('Runtime.evaluate', { expression, userGesture: false }).then(
-      ({ exceptionDetails }) => {
-        if (exceptionDetails) {
-          scriptErrors.push(exceptionDetails.exception?.description ?? exceptionDetails.text);
-        }
+    const sent = runAsClassicScript(session, expression).then(
+      (thrown) => {
+        if (thrown !== null) scriptErrors.push(thrown);
       },
       (error: unknown) => {
         if (!isGone(error)) errors.push(error);
