@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { downloadChunkSize } from '../src/files/downloadMessages';
+import { bindingName, transportScript } from '../src/testing/androidTransport';
 import { launchChromium } from '../src/testing/chromium';
 import { startTestServer } from '../src/testing/testServer';
 import type { FromApp, ToApp } from './benchDownloadApp';
@@ -73,11 +74,8 @@ async function wired(browser: Browser, app: Worker, pageScript: string) {
       void session.send('Runtime.evaluate', { expression: message.script });
   });
   await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: '__nativePostMessage' });
-  await tab.addInitScript(
-    '(function () { var post = window.__nativePostMessage; delete window.__nativePostMessage;' +
-      ' window.ReactNativeWebView = { postMessage: function (d) { post(d); } }; })();',
-  );
+  await session.send('Runtime.addBinding', { name: bindingName });
+  await tab.addInitScript(transportScript);
   await tab.addInitScript(pageScript);
   return { context, tab };
 }

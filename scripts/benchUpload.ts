@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
+import { bindingName, transportScript } from '../src/testing/androidTransport';
 import { launchChromium } from '../src/testing/chromium';
 import { runAsClassicScript } from '../src/testing/classicScript';
 import { startTestServer } from '../src/testing/testServer';
@@ -166,11 +167,8 @@ async function bridgeLane(browser: Browser, url: string, setUp: AppSetUp) {
     toApp({ kind: 'message', data: payload, senderUrl: origins.get(executionContextId) ?? 'null' }),
   );
   await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: '__nativePostMessage' });
-  await tab.addInitScript(
-    '(function () { var post = window.__nativePostMessage; delete window.__nativePostMessage;' +
-      ' window.ReactNativeWebView = { postMessage: function (d) { post(d); } }; })();',
-  );
+  await session.send('Runtime.addBinding', { name: bindingName });
+  await tab.addInitScript(transportScript);
   await tab.addInitScript(pageScript);
   return {
     session,

@@ -20,6 +20,13 @@ import {
 import type { DownloadedFile, DownloadSink } from '../platform/downloadedFile';
 import { fileUri } from '../platform/fileUri';
 import type { Clock } from '../platform/clock';
+import {
+  androidWrapped,
+  bindingName,
+  isGone,
+  transportScript,
+  webOrigin,
+} from './androidTransport';
 import { runAsClassicScript } from './classicScript';
 import type { ScriptOrder, SenderReport } from './uploadHarness';
 
@@ -71,39 +78,6 @@ export interface DownloadHarness {
   /** Waits until `condition` holds on the app side. */
   until(condition: () => boolean): Promise<void>;
   settle(): Promise<void>;
-}
-
-const bindingName = '__harnessPostMessage';
-
-/**
- * react-native-webview's transport in every frame before any page script, its native end a
- * DevTools binding taken into the closure (see uploadHarness).
- */
-const transportScript = `(function () {
-  var binding = window[${JSON.stringify(bindingName)}];
-  delete window[${JSON.stringify(bindingName)}];
-  window.ReactNativeWebView = {
-    postMessage: function postMessage(data) {
-      if (typeof data !== 'string') throw new TypeError('postMessage takes a string');
-      binding(data);
-    },
-  };
-})();`;
-
-const androidWrapped = (script: string) => `(function() {\n${script};\n})();`;
-
-function webOrigin(origin: string): string {
-  try {
-    return new URL(origin).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-function isGone(error: unknown): boolean {
-  return /context was destroyed|Target.*closed|Session closed|Cannot find context/i.test(
-    String(error),
-  );
 }
 
 /** The app's cache on a real file system: one fresh folder per download, as the app makes it. */

@@ -9,6 +9,13 @@ import type { Clock } from '../platform/clock';
 import { isNewDocumentCommit } from '../platform/newDocumentCommit';
 import type { PageEvent } from '../platform/pageTracker';
 import type { PickedFile } from '../platform/pickedFileReader';
+import {
+  androidWrapped,
+  bindingName,
+  isGone,
+  transportScript,
+  webOrigin,
+} from './androidTransport';
 import { runAsClassicScript } from './classicScript';
 
 /** What the document picker would have said of a file on disk. */
@@ -184,50 +191,12 @@ export interface UploadHarness {
   settle(): Promise<void>;
 }
 
-const bindingName = '__harnessPostMessage';
-
-/**
- * The transport react-native-webview's Android side installs in every frame before any
- * page script: `window.ReactNativeWebView.postMessage(string)`. The native end is a
- * DevTools binding, taken into this closure and removed from the window, so page scripts
- * reach the app only through `postMessage`. The method itself is a plain writable property,
- * as on the web view's injected object: a page script that runs first can wrap it.
- */
-const transportScript = `(function () {
-  var binding = window[${JSON.stringify(bindingName)}];
-  delete window[${JSON.stringify(bindingName)}];
-  window.ReactNativeWebView = {
-    postMessage: function postMessage(data) {
-      if (typeof data !== 'string') throw new TypeError('postMessage takes a string');
-      binding(data);
-    },
-  };
-})();`;
-
-/** react-native-webview's wrapping of injectedJavaScriptBeforeContentLoaded. */
-const androidWrapped = (script: string) => `(function() {\n${script};\n})();`;
-
 async function until(condition: () => boolean): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Still not true: ${condition}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-/** CDP's name for an opaque origin is not the web's. */
-function webOrigin(origin: string): string {
-  try {
-    return new URL(origin).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-function isGone(error: unknown): boolean {
-  return /context was destroyed|Target.*closed|Session closed|Cannot find context/i.test(
-    String(error),
-  );
 }
 
 /**
