@@ -105,20 +105,24 @@ const shapes: ReadonlyMap<string, Shape> = new Map<DownloadPageMessage['type'], 
   ],
 ]);
 
+const protocol = {
+  version: protocolVersion,
+  prefix: messagePrefix,
+  maxLength: maxMessageLength,
+  shapes,
+};
+
 /** The download message `data` holds, or null for anything else, exactly. */
 export function parseDownloadMessage(data: unknown): DownloadPageMessage | null {
+  // Only a chunk may be long; a long message of another type is junk, never parsed.
   if (
-    typeof data !== 'string' ||
-    data.length > maxMessageLength ||
-    !data.startsWith(messagePrefix)
+    typeof data === 'string' &&
+    data.length > maxOtherMessageLength &&
+    !data.startsWith(`${messagePrefix}chunk"`)
   ) {
     return null;
   }
-  // Only a chunk may be long; a long message of another type is junk, never parsed.
-  if (data.length > maxOtherMessageLength && !data.startsWith(`${messagePrefix}chunk"`)) {
-    return null;
-  }
-  return parseShaped(data, protocolVersion, shapes) as DownloadPageMessage | null;
+  return parseShaped(data, protocol) as DownloadPageMessage | null;
 }
 
 /** A script that hands `message` to the page's download receiver in a document of `origin` only. */

@@ -20,16 +20,28 @@ export const text =
   (value) =>
     typeof value === 'string' && value.length <= max;
 
+/** How one protocol's page messages look: anything else is junk, never parsed. */
+export interface MessageProtocol {
+  readonly version: number;
+  /** How every message of the protocol starts, as the page script writes it by hand. */
+  readonly prefix: string;
+  readonly maxLength: number;
+  readonly shapes: ReadonlyMap<string, Shape>;
+}
+
 /**
- * The fields of the message `data` holds when it is JSON of protocol `version` with exactly
- * the fields its type's shape names, each passing its check; null for anything else. `shapes`
- * is a Map, so a type or field named after something on Object.prototype finds nothing.
+ * The fields of the message `data` holds when it is JSON of `protocol` with exactly the
+ * fields its type's shape names, each passing its check; null for anything else. Shapes
+ * are Maps, so a type or field named after something on Object.prototype finds nothing.
  */
 export function parseShaped(
-  data: string,
-  version: number,
-  shapes: ReadonlyMap<string, Shape>,
+  data: unknown,
+  protocol: MessageProtocol,
 ): Record<string, unknown> | null {
+  const { version, prefix, maxLength, shapes } = protocol;
+  if (typeof data !== 'string' || data.length > maxLength || !data.startsWith(prefix)) {
+    return null;
+  }
   let value: unknown;
   try {
     value = JSON.parse(data);

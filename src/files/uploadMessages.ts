@@ -93,16 +93,16 @@ const shapes: ReadonlyMap<string, Shape> = new Map<PageMessage['type'], Shape>([
   ],
 ]);
 
+const protocol = {
+  version: protocolVersion,
+  prefix: pageMessagePrefix,
+  maxLength: maxPageMessageLength,
+  shapes,
+};
+
 /** The message `data` holds, or null for anything but one of the known messages, exactly. */
 export function parsePageMessage(data: unknown): PageMessage | null {
-  if (
-    typeof data !== 'string' ||
-    data.length > maxPageMessageLength ||
-    !data.startsWith(pageMessagePrefix)
-  ) {
-    return null;
-  }
-  return parseShaped(data, protocolVersion, shapes) as PageMessage | null;
+  return parseShaped(data, protocol) as PageMessage | null;
 }
 
 /**
