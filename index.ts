@@ -1,2 +1,2 @@
 // The native app and the dev server start here.
-import './src/app';
+import './src/startup';

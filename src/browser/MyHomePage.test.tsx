@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 
-import { MyApp } from '../app/MyApp';
+import { MyApp } from '../startup/MyApp';
 import { downloadReceiverName } from '../files/downloadMessages';
 import { receiverName } from '../files/uploadMessages';
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
 import { hidden, renderApp, topBar } from '../testing/renderApp';
 import { webViewHost } from '../testing/webViewHost';

@@ -1,6 +1,6 @@
 import { BackHandler, PermissionsAndroid } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { renderApp } from '../testing/renderApp';
 import { pressBack } from '../testing/webViewHost';
 import { siteRootUrl } from './settings';

@@ -1,6 +1,6 @@
 import { Linking, PermissionsAndroid } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { navigationState, renderApp, renderAppOn } from '../testing/renderApp';
 import { siteRootUrl } from './settings';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PermissionsAndroid } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import type { ReplayedWebView } from '../testing/replayedWebView';
 import { hidden, navigationState, renderApp, topBar } from '../testing/renderApp';
 import { webViewHost } from '../testing/webViewHost';

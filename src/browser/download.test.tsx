@@ -3,7 +3,7 @@ import { File } from 'expo-file-system';
 import { shareAsync } from 'expo-sharing';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { busyNotice, downloadPullWindow, tooLargeNotice } from '../files/downloadBridge';
 import { downloadChunkSize } from '../files/downloadMessages';
 import { progressDelayMs } from '../files/uploadBridge';

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { BackHandler, PermissionsAndroid } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { downloadChunkSize } from '../files/downloadMessages';
 import { progressDelayMs } from '../files/uploadBridge';
 import { cached, handed, onResults, pageHandsOut, patterned } from '../testing/pageDownloads';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import type { ErrorPageOrder, LoadFailure } from '../testing/replayedWebView';
 import { hidden, navigationState, renderApp, topBar } from '../testing/renderApp';
 import { pressBack } from '../testing/webViewHost';

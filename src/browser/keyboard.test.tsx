@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { hidden, renderApp } from '../testing/renderApp';
 import { webViewHost } from '../testing/webViewHost';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { navigationState, renderApp, renderAppOn, topBar } from '../testing/renderApp';
 import { pressBack, touchPage, webViewHost } from '../testing/webViewHost';
 import { entryUrls, siteRootUrl } from './settings';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, PermissionsAndroid, StyleSheet } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { ManualClock } from '../testing/manualClock';
 import { hidden, renderApp } from '../testing/renderApp';
 import type { SlowLoad } from '../testing/replayedWebView';

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { Linking, PermissionsAndroid } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import * as splashScreen from '../platform/splashScreen';
 import { ManualClock } from '../testing/manualClock';
 import { renderApp } from '../testing/renderApp';

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { hidden, navigationState, renderApp, topBar } from '../testing/renderApp';
 import { pressBack } from '../testing/webViewHost';
 import { siteRootUrl } from './settings';

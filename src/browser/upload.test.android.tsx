@@ -3,7 +3,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 import { BackHandler, PermissionsAndroid } from 'react-native';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { pickerPauseMs, progressDelayMs } from '../files/uploadBridge';
 import { receiverName } from '../files/uploadMessages';
 import { hidden, renderApp } from '../testing/renderApp';

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { registerWebViewBackend } from '../app/registerWebViewBackend';
+import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
 import { WebViewWidget } from '../platform/WebViewWidget';
 import { TestWebView, webViewHost } from '../testing/webViewHost';

@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { MyApp } from '../app/MyApp';
+import { MyApp } from '../startup/MyApp';
 import { _MyHomePageState } from '../browser/MyHomePageState';
 import { ScreenClock } from '../browser/screenClock';
 import type { Clock } from '../platform/clock';
