@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { barBackground } from '../browser/barColors';
 import { appTitle } from '../browser/settings';
@@ -111,6 +111,51 @@ test.each([
       : AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
 
   expect((node.$ as Record<string, string | undefined>)[attribute]).toBe(value);
+});
+
+describe('the app’s data stays on the phone on Android 12 and later', () => {
+  // The domains of Android's backup rules (android.app.backup.FullBackup): each one left out
+  // is copied.
+  const allDomains = [
+    'root',
+    'file',
+    'database',
+    'sharedpref',
+    'external',
+    'device_root',
+    'device_file',
+    'device_database',
+    'device_sharedpref',
+  ];
+  type Rule = { $: { domain?: string; path?: string } };
+  type Section = { include?: Rule[]; exclude?: Rule[] };
+  let rules: { 'data-extraction-rules': Record<string, Section[] | undefined> };
+
+  beforeAll(async () => {
+    const attribute = (
+      AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string>
+    )['android:dataExtractionRules'];
+    const resource = /^@xml\/(\w+)$/.exec(attribute ?? '')?.[1];
+    expect(resource).toBeDefined();
+    rules = (await XML.readXMLAsync({
+      path: path.join(workDir, `android/app/src/main/res/xml/${resource}.xml`),
+    })) as typeof rules;
+  });
+
+  // A section with no rule falls back to the old backup rules; a domain named with a path
+  // excludes only that path.
+  test.each(['cloud-backup', 'device-transfer'])('%s excludes every domain whole', (name) => {
+    const sections = rules['data-extraction-rules'][name] ?? [];
+    expect(sections).toHaveLength(1);
+    const [section] = sections as [Section];
+
+    expect(section.include ?? []).toEqual([]);
+    expect(
+      (section.exclude ?? [])
+        .map((rule) => rule.$)
+        .sort((a, b) => String(a.domain).localeCompare(String(b.domain))),
+    ).toEqual([...allDomains].sort().map((domain) => ({ domain })));
+  });
 });
 
 test('the app declares only the template web-link query', () => {
