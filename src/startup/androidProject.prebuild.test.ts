@@ -5,7 +5,13 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { barBackground } from '../browser/barColors';
 import { appTitle } from '../browser/settings';
-import { copyProject, nodeModules, prebuild, removeProject } from '../testing/prebuild';
+import {
+  copyProject,
+  installedPackages,
+  nodeModules,
+  prebuild,
+  removeProject,
+} from '../testing/prebuild';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -52,25 +58,14 @@ function requestedPermissions(androidManifest: AndroidManifest) {
 }
 
 /** The manifests Gradle merges into the app's: each installed package's `android/src/main`. */
-function libraryManifests(dir: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
-    const pkg = path.join(dir, entry.name);
-    if (entry.name.startsWith('@')) {
-      found.push(...libraryManifests(pkg));
-      continue;
-    }
+function libraryManifests(): string[] {
+  return installedPackages().flatMap((pkg) => {
     const main = path.join(pkg, 'android/src/main');
-    if (existsSync(main)) {
-      for (const name of readdirSync(main)) {
-        if (/^AndroidManifest.*\.xml$/.test(name)) found.push(path.join(main, name));
-      }
-    }
-    const nested = path.join(pkg, 'node_modules');
-    if (existsSync(nested)) found.push(...libraryManifests(nested));
-  }
-  return found;
+    if (!existsSync(main)) return [];
+    return readdirSync(main)
+      .filter((name) => /^AndroidManifest.*\.xml$/.test(name))
+      .map((name) => path.join(main, name));
+  });
 }
 
 test('the app requests exactly the permissions it uses and removes the rest', () => {
@@ -84,7 +79,7 @@ test('the app requests exactly the permissions it uses and removes the rest', ()
 
 test('every permission an installed library declares is kept or removed by the app', async () => {
   const declaredBy = new Map<string, string[]>();
-  for (const file of libraryManifests(nodeModules)) {
+  for (const file of libraryManifests()) {
     const library = path.relative(nodeModules, file).split(`${path.sep}android${path.sep}`)[0]!;
     for (const { 'android:name': name } of requestedPermissions(
       await AndroidConfig.Manifest.readAndroidManifestAsync(file),

@@ -6,7 +6,13 @@ import { IOSConfig } from 'expo/config-plugins';
 
 import { barBackground } from '../browser/barColors';
 import { appTitle } from '../browser/settings';
-import { copyProject, nodeModules, prebuild, removeProject } from '../testing/prebuild';
+import {
+  copyProject,
+  installedPackages,
+  nodeModules,
+  prebuild,
+  removeProject,
+} from '../testing/prebuild';
 import { pngHeader } from '../testing/png';
 
 let workDir: string;
@@ -134,25 +140,14 @@ const requiredReasonCalls: Record<string, RegExp> = {
 };
 
 /** Installed packages that CocoaPods builds into the app: those with a podspec. */
-function iosPackages(dir: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
-    const pkg = path.join(dir, entry.name);
-    if (entry.name.startsWith('@')) {
-      found.push(...iosPackages(pkg));
-      continue;
-    }
-    const hasPodspec = ['', 'ios', 'apple'].some(
+function iosPackages(): string[] {
+  return installedPackages().filter((pkg) =>
+    ['', 'ios', 'apple'].some(
       (folder) =>
         existsSync(path.join(pkg, folder)) &&
         readdirSync(path.join(pkg, folder)).some((name) => name.endsWith('.podspec')),
-    );
-    if (hasPodspec) found.push(pkg);
-    const nested = path.join(pkg, 'node_modules');
-    if (existsSync(nested)) found.push(...iosPackages(nested));
-  }
-  return found;
+    ),
+  );
 }
 
 function filesUnder(dir: string, keep: (name: string) => boolean): string[] {
@@ -206,7 +201,7 @@ describe('the privacy manifest', () => {
   });
 
   test('covers every kind an installed pod declares in a manifest of its own', () => {
-    const manifests = iosPackages(nodeModules).flatMap((pkg) =>
+    const manifests = iosPackages().flatMap((pkg) =>
       filesUnder(pkg, (name) => name === 'PrivacyInfo.xcprivacy'),
     );
     const declaredBy = new Map<string, string[]>();
@@ -226,7 +221,7 @@ describe('the privacy manifest', () => {
 
   test('covers every kind a pod without a manifest calls', () => {
     const callers = new Map<string, string[]>();
-    for (const pkg of iosPackages(nodeModules)) {
+    for (const pkg of iosPackages()) {
       if (filesUnder(pkg, (name) => name === 'PrivacyInfo.xcprivacy').length > 0) continue;
       const sources = ['ios', 'apple'].flatMap((folder) =>
         filesUnder(path.join(pkg, folder), (name) => /\.(swift|m|mm|h|c|cpp)$/.test(name)),
