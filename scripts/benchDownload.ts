@@ -10,6 +10,7 @@ import { bindingName, transportScript } from '../src/testing/androidTransport';
 import { launchChromium } from '../src/testing/chromium';
 import { startTestServer } from '../src/testing/testServer';
 import type { FromApp, ToApp } from './benchDownloadApp';
+import { verdictLine } from './benchVerdict';
 
 const size = 20 * 1024 * 1024;
 const rounds = 5;
@@ -135,6 +136,14 @@ async function main() {
         `(each round: ${steps.map((v) => v.toFixed(1)).join(', ')})`,
     );
     console.log(`  99% of app-side steps within: ${median(p99s).toFixed(1)} ms`);
+    console.log('');
+    // The upload bench's targets: the same channel, and one frame for any step.
+    console.log(
+      verdictLine([
+        { name: 'bridge / scripts alone', value: bridgedMs / floorMs, atMost: 1.15 },
+        { name: 'longest app-side step', value: median(steps), atMost: 16, unit: 'ms', digits: 1 },
+      ]),
+    );
   } finally {
     await app.terminate();
     await browser.close();

@@ -21,6 +21,7 @@ import { launchChromium } from '../src/testing/chromium';
 import { runAsClassicScript } from '../src/testing/classicScript';
 import { startTestServer } from '../src/testing/testServer';
 import type { AppSetUp, FromApp, ToApp } from './benchUploadApp';
+import { verdictLine } from './benchVerdict';
 
 const MB = 1024 * 1024;
 const timedSize = 20 * MB;
@@ -275,6 +276,7 @@ async function main() {
         `(each round: ${steps.map((v) => v.toFixed(1)).join(', ')}; target at most 16)`,
     );
     console.log(`  99% of app-side steps within: ${median(p99s).toFixed(1)} ms`);
+    let heapAtLargest = 0;
 
     console.log('');
     console.log('Memory at its peak during one transfer (page JS heap target at 500 MB: 64 MB);');
@@ -310,11 +312,26 @@ async function main() {
       const viaChromium = await peaks(own.session, () => own.round(size));
       await own.close();
       rmSync(sized);
+      heapAtLargest = viaBridge.heap;
       console.log(
         `  ${mb(size)} |             ${mb(viaBridge.heap)} | ${mb(viaBridge.kept)} | ${mb(withoutCache.heap)} |     ${mb(viaBridge.all)} |` +
           `                     ${mb(viaChromium.heap)} |     ${mb(viaChromium.all)}`,
       );
     }
+    console.log('');
+    console.log(
+      verdictLine([
+        { name: 'bridge / floor', value: bridgedMs / floorMs, atMost: 1.15 },
+        { name: 'longest app-side step', value: median(steps), atMost: 16, unit: 'ms', digits: 1 },
+        {
+          name: `page JS heap at ${memorySizes.at(-1)} MB`,
+          value: heapAtLargest / MB,
+          atMost: 64,
+          unit: 'MB',
+          digits: 0,
+        },
+      ]),
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -1,11 +1,17 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { barBackground } from '../browser/barColors';
 import { appTitle } from '../browser/settings';
-import { copyProject, nodeModules, prebuild, removeProject } from '../testing/prebuild';
+import {
+  copyProject,
+  installedPackages,
+  nodeModules,
+  prebuild,
+  removeProject,
+} from '../testing/prebuild';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -52,25 +58,14 @@ function requestedPermissions(androidManifest: AndroidManifest) {
 }
 
 /** The manifests Gradle merges into the app's: each installed package's `android/src/main`. */
-function libraryManifests(dir: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
-    const pkg = path.join(dir, entry.name);
-    if (entry.name.startsWith('@')) {
-      found.push(...libraryManifests(pkg));
-      continue;
-    }
+function libraryManifests(): string[] {
+  return installedPackages().flatMap((pkg) => {
     const main = path.join(pkg, 'android/src/main');
-    if (existsSync(main)) {
-      for (const name of readdirSync(main)) {
-        if (/^AndroidManifest.*\.xml$/.test(name)) found.push(path.join(main, name));
-      }
-    }
-    const nested = path.join(pkg, 'node_modules');
-    if (existsSync(nested)) found.push(...libraryManifests(nested));
-  }
-  return found;
+    if (!existsSync(main)) return [];
+    return readdirSync(main)
+      .filter((name) => /^AndroidManifest.*\.xml$/.test(name))
+      .map((name) => path.join(main, name));
+  });
 }
 
 test('the app requests exactly the permissions it uses and removes the rest', () => {
@@ -84,7 +79,7 @@ test('the app requests exactly the permissions it uses and removes the rest', ()
 
 test('every permission an installed library declares is kept or removed by the app', async () => {
   const declaredBy = new Map<string, string[]>();
-  for (const file of libraryManifests(nodeModules)) {
+  for (const file of libraryManifests()) {
     const library = path.relative(nodeModules, file).split(`${path.sep}android${path.sep}`)[0]!;
     for (const { 'android:name': name } of requestedPermissions(
       await AndroidConfig.Manifest.readAndroidManifestAsync(file),
@@ -111,6 +106,51 @@ test.each([
       : AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
 
   expect((node.$ as Record<string, string | undefined>)[attribute]).toBe(value);
+});
+
+describe('the app’s data stays on the phone on Android 12 and later', () => {
+  // The domains of Android's backup rules (android.app.backup.FullBackup): each one left out
+  // is copied.
+  const allDomains = [
+    'root',
+    'file',
+    'database',
+    'sharedpref',
+    'external',
+    'device_root',
+    'device_file',
+    'device_database',
+    'device_sharedpref',
+  ];
+  type Rule = { $: { domain?: string; path?: string } };
+  type Section = { include?: Rule[]; exclude?: Rule[] };
+  let rules: { 'data-extraction-rules': Record<string, Section[] | undefined> };
+
+  beforeAll(async () => {
+    const attribute = (
+      AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string>
+    )['android:dataExtractionRules'];
+    const resource = /^@xml\/(\w+)$/.exec(attribute ?? '')?.[1];
+    expect(resource).toBeDefined();
+    rules = (await XML.readXMLAsync({
+      path: path.join(workDir, `android/app/src/main/res/xml/${resource}.xml`),
+    })) as typeof rules;
+  });
+
+  // A section with no rule falls back to the old backup rules; a domain named with a path
+  // excludes only that path.
+  test.each(['cloud-backup', 'device-transfer'])('%s excludes every domain whole', (name) => {
+    const sections = rules['data-extraction-rules'][name] ?? [];
+    expect(sections).toHaveLength(1);
+    const [section] = sections as [Section];
+
+    expect(section.include ?? []).toEqual([]);
+    expect(
+      (section.exclude ?? [])
+        .map((rule) => rule.$)
+        .sort((a, b) => String(a.domain).localeCompare(String(b.domain))),
+    ).toEqual([...allDomains].sort().map((domain) => ({ domain })));
+  });
 });
 
 test('the app declares only the template web-link query', () => {

@@ -1,11 +1,28 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 export const projectRoot = path.resolve(__dirname, '../..');
 export const nodeModules = path.join(projectRoot, 'node_modules');
+
+/** Every package installed under `dir`: scoped ones and those nested in another's node_modules. */
+export function installedPackages(dir: string = nodeModules): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+    const pkg = path.join(dir, entry.name);
+    if (entry.name.startsWith('@')) {
+      found.push(...installedPackages(pkg));
+      continue;
+    }
+    found.push(pkg);
+    const nested = path.join(pkg, 'node_modules');
+    if (existsSync(nested)) found.push(...installedPackages(nested));
+  }
+  return found;
+}
 
 /** A copy of what prebuild reads, so that it never rewrites the repository. */
 export function copyProject(): string {

@@ -7,7 +7,10 @@ export type PhonePlatform = 'android' | 'ios';
 
 export const projectRoot = join(__dirname, '..', '..', '..');
 
-/** Where `npm run export` writes the plain JavaScript build, with source maps. */
+/**
+ * Where `npm run export` writes the plain JavaScript bundles, with source maps: what a store
+ * build embeds (`expo export:embed`, unminified for Hermes) before compiling it to bytecode.
+ */
 export const plainExportDir = join(projectRoot, 'dist-js');
 
 export interface ExportedBundle {
@@ -33,7 +36,7 @@ const bundleInputs = ['index.ts', 'src', 'app.json', 'package-lock.json', 'babel
 
 /** The phone's JS bundle for `platform` as the last export built it. */
 export function exportedBundle(platform: PhonePlatform): ExportedBundle {
-  const dir = join(plainExportDir, '_expo', 'static', 'js', platform);
+  const dir = join(plainExportDir, platform);
   const name = existsSync(dir) ? readdirSync(dir).find((file) => file.endsWith('.js')) : undefined;
   if (name === undefined) {
     throw new Error(`No ${platform} bundle in ${relative(projectRoot, dir)}: run npm run export.`);
