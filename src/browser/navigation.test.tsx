@@ -221,9 +221,8 @@ describe("a frame's navigations", () => {
     const answer = await web.replayed.frameNavigation(url);
     await web.idle();
 
-    // Android cannot tell the frame from the page and refuses; iOS lets the frame do as
-    // WKWebView does, which for these is nothing.
-    expect(answer).toBe(Platform.OS === 'ios');
+    // Android cannot tell the frame from the page, iOS can; both refuse, as for the page.
+    expect(answer).toBe(false);
     expect(openURL).not.toHaveBeenCalled();
     expect(web.commands.loads.slice(loads)).toEqual([]);
     expect(web.replayed.url).toBe(article);
@@ -234,7 +233,7 @@ describe("a frame's navigations", () => {
     ['tel:', tel, [tel], []],
     ['intent:', adIntent, [], [fallback]],
   ])(
-    'after a tap on the ad, its %s link acts only where the frame cannot be told apart',
+    'after a tap on the ad, its %s link acts as the page\'s would',
     async (_, url, opened, loaded) => {
       const { web } = await renderAppOn(article);
       const loads = web.commands.loads.length;
@@ -243,21 +242,27 @@ describe("a frame's navigations", () => {
       await web.replayed.frameNavigation(url);
       await web.idle();
 
-      // Android asks with nothing that tells a frame from the page; as Chrome does, the user's
-      // tap lets it out. iOS says it is a frame: frames are never handed to other apps.
-      const android = Platform.OS === 'android';
-      expect(openURL.mock.calls).toEqual(android ? opened.map((u) => [u]) : []);
-      expect(web.commands.loads.slice(loads)).toEqual(android ? loaded : []);
+      // As Chrome does, the user's tap lets it out: Android asks with nothing that tells a
+      // frame from the page, and iOS, which says it is a frame, follows the same rule.
+      expect(openURL.mock.calls).toEqual(opened.map((u) => [u]));
+      expect(web.commands.loads.slice(loads)).toEqual(loaded);
     },
   );
 
-  test('a frame of another site is never filtered', async () => {
+  test.each([
+    ['a frame of another site', 'https://www.youtube.com/embed/1'],
+    ['an empty frame', 'about:blank'],
+  ])('%s is never filtered, and nothing goes to another app', async (_, url) => {
     const { web } = await renderAppOn(article);
 
-    const answer = await web.replayed.frameNavigation('https://www.youtube.com/embed/1');
+    touchPage();
+    const answer = await web.replayed.frameNavigation(url);
+    await web.idle();
 
-    // Android does not ask about a frame's web addresses; iOS lets the frame load.
+    // Android does not ask about a frame's web addresses or about:blank; iOS lets the frame
+    // load them.
     expect(answer).toBe(Platform.OS === 'ios' ? true : null);
+    expect(openURL).not.toHaveBeenCalled();
   });
 });
 

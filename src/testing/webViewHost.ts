@@ -245,3 +245,14 @@ export function scrollPage(): void {
     [120, 200],
   ]);
 }
+
+/**
+ * What the app's page script posts for a trusted activation in the main document (a tap, a
+ * key press, a screen reader's click), read from the script the web view was given.
+ */
+export function activationNotice(): string {
+  const script = String(webViewHost().props.injectedJavaScriptBeforeContentLoaded);
+  const notice = /tamsora:activation:[0-9a-f]{64}/.exec(script);
+  if (notice === null) throw new Error('The page script posts no activation notice');
+  return notice[0];
+}
