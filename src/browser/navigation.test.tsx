@@ -233,7 +233,7 @@ describe("a frame's navigations", () => {
     ['tel:', tel, [tel], []],
     ['intent:', adIntent, [], [fallback]],
   ])(
-    'after a tap on the ad, its %s link acts as the page\'s would',
+    "after a tap on the ad, its %s link acts as the page's would",
     async (_, url, opened, loaded) => {
       const { web } = await renderAppOn(article);
       const loads = web.commands.loads.length;

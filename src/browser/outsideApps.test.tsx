@@ -2,14 +2,10 @@ import { act } from '@testing-library/react-native';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
+import { gestureWindowMs } from '../platform/userGestures';
 import { ManualClock } from '../testing/manualClock';
 import { renderApp } from '../testing/renderApp';
-import {
-  activationNotice,
-  scrollPage,
-  touchPage,
-  type TestWebView,
-} from '../testing/webViewHost';
+import { activationNotice, scrollPage, touchPage, type TestWebView } from '../testing/webViewHost';
 
 const page = 'https://blog.tamsora.com/post/1';
 const adFrame = 'https://ads.example';
@@ -70,11 +66,7 @@ const gestures: [string, Where, (web: TestWebView) => Promise<void>][] = [
   // Keyboard Enter, a screen reader's click, Switch Access: no finger on the view at all.
   ['an activation only the page script saw', 'page', pageNotice],
   // Android hands the page's message on a task later than it asks about the navigation.
-  [
-    "the page script's notice arriving just after the link's question",
-    'page',
-    async () => {},
-  ],
+  ["the page script's notice arriving just after the link's question", 'page', async () => {}],
   // A page script's click() is not trusted and posts nothing; a page or a frame can only guess.
   [
     'a notice forged by the page',
@@ -122,11 +114,17 @@ describe.each(gestures)('%s (in the %s)', (gesture, where, act) => {
 });
 
 describe('a navigation the user started keeps the gesture through its redirects', () => {
-  /** A server that takes four seconds for each of two redirects before it names the app. */
-  const slowChain = (clock: ManualClock) => ({
-    redirects: ['https://pay.example/wait', intent],
-    slow: { progress: [], wait: () => act(async () => clock.advance(4_000)) },
-  });
+  /**
+   * A server that takes six seconds for its first redirect, past the gesture's own window, and
+   * two more before it names the app.
+   */
+  const slowChain = (clock: ManualClock) => {
+    const waits = [6_000, 2_000];
+    return {
+      redirects: ['https://pay.example/wait', intent],
+      slow: { progress: [], wait: () => act(async () => clock.advance(waits.shift()!)) },
+    };
+  };
 
   test.each<[string, (web: TestWebView) => Promise<void>, boolean]>([
     ['a tap', async (web) => (touchPage(), pageNotice(web)), true],
@@ -156,4 +154,45 @@ describe('a navigation the user started keeps the gesture through its redirects'
 
     expect(await outcome()).toEqual(nothing);
   });
+});
+
+describe('a navigation started with a gesture that ended keeps nothing of it', () => {
+  const ends: [string, 'android' | 'ios' | 'both', (web: TestWebView) => Promise<unknown>][] = [
+    ['became a download', 'android', (web) => web.replayed.download('https://tamsora.com/a.pdf')],
+    ['became an attachment', 'ios', (web) => web.replayed.attachment('https://tamsora.com/a.pdf')],
+    ['failed', 'both', (web) => web.replayed.fail('https://pay.example/start', 'offline')],
+    [
+      'was refused by the filter',
+      'both',
+      (web) =>
+        web.replayed.follow('https://short.example/v', {
+          redirects: ['https://www.youtube.com/watch?v=1'],
+        }),
+    ],
+    [
+      'reached an app link nothing takes',
+      'both',
+      (web) =>
+        web.replayed.follow('https://pay.example/start', {
+          redirects: ['intent://pay/#Intent;scheme=pay;end'],
+        }),
+    ],
+  ];
+
+  test.each(ends.filter(([, on]) => on === 'both' || on === Platform.OS))(
+    'one that %s: an ad frame opens no store later',
+    async (_, __, end) => {
+      const clock = new ManualClock();
+      const { web, outcome } = await open(clock);
+      touchPage();
+      await pageNotice(web);
+      await end(web);
+
+      act(() => clock.advance(gestureWindowMs + 1));
+      // Android cannot tell this from a redirect of the page's navigation.
+      await web.replayed.frameNavigation(market);
+
+      expect((await outcome()).opened).toEqual([]);
+    },
+  );
 });

@@ -2,7 +2,8 @@ import { createTapDetector, tapSlop, type TouchPoint } from './tapDetector';
 
 type Step = readonly [
   kind: 'down' | 'move' | 'up' | 'cancel',
-  point: TouchPoint,
+  /** The fingers the event is about. */
+  changed: TouchPoint | readonly TouchPoint[],
   fingersDownAfter: number,
 ];
 
@@ -11,10 +12,11 @@ const at = (pageX: number, pageY: number): TouchPoint => ({ pageX, pageY });
 /** The steps as React Native reports them; true when the last one ended a tap. */
 function run(steps: readonly Step[]): boolean[] {
   const taps = createTapDetector();
-  return steps.map(([kind, point, down]) => {
+  return steps.map(([kind, changed, down]) => {
+    const changedTouches = Array.isArray(changed) ? changed : [changed as TouchPoint];
     const sample = {
-      touches: Array.from({ length: down }, () => point),
-      changedTouches: [point],
+      touches: Array.from({ length: down }, () => changedTouches[0]!),
+      changedTouches,
     };
     switch (kind) {
       case 'down':
@@ -26,7 +28,7 @@ function run(steps: readonly Step[]): boolean[] {
       case 'up':
         return taps.touchEnd(sample);
       case 'cancel':
-        taps.touchCancel(sample);
+        taps.touchCancel();
         return false;
     }
   });
@@ -35,7 +37,14 @@ function run(steps: readonly Step[]): boolean[] {
 const tapped = (steps: readonly Step[]) => run(steps).at(-1);
 
 test.each<[string, readonly Step[], boolean]>([
-  ['a finger down and up in place', [['down', at(10, 10), 1], ['up', at(10, 10), 0]], true],
+  [
+    'a finger down and up in place',
+    [
+      ['down', at(10, 10), 1],
+      ['up', at(10, 10), 0],
+    ],
+    true,
+  ],
   [
     'a tap that drifts within the slop',
     [
@@ -94,6 +103,23 @@ test.each<[string, readonly Step[], boolean]>([
     false,
   ],
   [
+    'a two-finger tap, both lifted together',
+    [
+      ['down', at(10, 10), 1],
+      ['down', at(14, 10), 2],
+      ['up', [at(10, 10), at(14, 10)], 0],
+    ],
+    false,
+  ],
+  [
+    'two fingers landing together',
+    [
+      ['down', [at(10, 10), at(14, 10)], 2],
+      ['up', [at(10, 10), at(14, 10)], 0],
+    ],
+    false,
+  ],
+  [
     'a touch the system took',
     [
       ['down', at(10, 10), 1],
@@ -101,7 +127,7 @@ test.each<[string, readonly Step[], boolean]>([
     ],
     false,
   ],
-])('%s: tap %s', (_, steps, expected) => {
+])('%s', (_, steps, expected) => {
   expect(tapped(steps)).toBe(expected);
 });
 

@@ -19,15 +19,14 @@ export interface TouchSample {
  * view. Its touch dispatch hands them all on even while the web view scrolls (Android's
  * ReactRootView watches from onInterceptTouchEvent and nothing calls onChildStartedNativeGesture
  * for a web view; iOS's RCTSurfaceTouchHandler recognises beside WKWebView's own recognisers):
- * a scroll arrives as a move past the slop, a pinch as a second finger.
+ * a scroll arrives as a move past the slop, a pinch as a second finger down.
  */
 export function createTapDetector() {
   let start: TouchPoint | null = null;
   let spoilt = false;
 
   const moved = (point: TouchPoint) =>
-    start !== null &&
-    Math.hypot(point.pageX - start.pageX, point.pageY - start.pageY) > tapSlop;
+    start !== null && Math.hypot(point.pageX - start.pageX, point.pageY - start.pageY) > tapSlop;
 
   return {
     touchStart({ touches, changedTouches }: TouchSample): void {
@@ -39,25 +38,20 @@ export function createTapDetector() {
       }
     },
 
-    touchMove({ touches, changedTouches }: TouchSample): void {
-      if (touches.length > 1 || changedTouches.some(moved)) spoilt = true;
+    touchMove({ changedTouches }: TouchSample): void {
+      if (changedTouches.some(moved)) spoilt = true;
     },
 
     /** True when the last finger lifted ends a tap. */
-    touchEnd({ touches, changedTouches }: TouchSample): boolean {
-      if (touches.length > 0) {
-        spoilt = true;
-        return false;
-      }
+    touchEnd({ changedTouches }: TouchSample): boolean {
       const tapped = start !== null && !spoilt && !changedTouches.some(moved);
       start = null;
       return tapped;
     },
 
     /** The system took the touch (a system gesture, the app leaving): no tap. */
-    touchCancel({ touches }: TouchSample): void {
-      spoilt = true;
-      if (touches.length === 0) start = null;
+    touchCancel(): void {
+      start = null;
     },
   };
 }

@@ -59,9 +59,9 @@ describe('a navigation started with a gesture keeps it for its redirects', () =>
     const { clock, tracker, opened, handOut } = gestures();
     tracker.userActivated();
     tracker.navigationAllowed();
-    clock.advance(4_000);
+    clock.advance(gestureWindowMs + 1_000);
     tracker.navigationAllowed();
-    clock.advance(4_000);
+    clock.advance(2_000);
 
     handOut('intent://pay');
 

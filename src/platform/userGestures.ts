@@ -28,7 +28,7 @@ export function createUserGestures(clock: Clock) {
   const gestureLive = (now: number) => gestureAt !== null && now - gestureAt <= gestureWindowMs;
 
   /** Opens through `open`; a link acted on uses the gesture up, and the navigation's with it. */
-  function use(open: () => boolean): void {
+  function spend(open: () => boolean): void {
     if (!open()) return;
     gestureAt = null;
     if (navigation !== null) navigation.gestured = false;
@@ -44,7 +44,7 @@ export function createUserGestures(clock: Clock) {
       }
       const late = waiting;
       waiting = null;
-      if (late !== null && now - late.at <= lateGestureMs) use(late.open);
+      if (late !== null && now - late.at <= lateGestureMs) spend(late.open);
       listeners.forEach((listener) => listener());
     },
 
@@ -73,7 +73,7 @@ export function createUserGestures(clock: Clock) {
      */
     handOut(open: () => boolean): void {
       if (navigation?.gestured === true || gestureLive(clock.now())) {
-        use(open);
+        spend(open);
         return;
       }
       waiting = { at: clock.now(), open };

@@ -124,9 +124,7 @@ export class WebViewController {
   constructor(clock: Clock = systemClock) {
     this.gestures = createUserGestures(clock);
     // The app's own channel, first in every document: its listeners see events before others'.
-    this.channels.push(
-      createActivationChannel(randomToken(), () => this.gestures.userActivated()),
-    );
+    this.channels.push(createActivationChannel(randomToken(), () => this.gestures.userActivated()));
     this.update(this.pageScriptSettings());
   }
 
@@ -184,8 +182,8 @@ export class WebViewController {
     if (this.taps.touchEnd(event.nativeEvent)) this.gestures.userActivated();
   };
 
-  readonly touchCancelled = (event: { nativeEvent: TouchSample }): void => {
-    this.taps.touchCancel(event.nativeEvent);
+  readonly touchCancelled = (): void => {
+    this.taps.touchCancel();
   };
 
   /** Whether the page that last failed to load is an entry of the web view's history. */
@@ -351,7 +349,8 @@ export class WebViewController {
   };
 
   readonly onLoadProgress = (event: WebViewProgressEvent): void => {
-    // All loading done: a navigation that became a download (Android) commits nothing.
+    // All loading done, also for a navigation that failed or became a download (Android),
+    // which commits nothing; a finish may still be the page shown before.
     if (event.nativeEvent.progress >= 1) this.gestures.navigationEnded(false);
     this.delegate.onProgress?.(event.nativeEvent.progress);
   };
@@ -378,7 +377,6 @@ export class WebViewController {
 
   /** Android's render process gone and iOS's content process terminated. */
   readonly onProcessGone = (): void => {
-    this.gestures.navigationEnded(true);
     this.documentListeners.forEach((listener) => listener());
     this.delegate.onProcessGone?.();
   };
@@ -403,18 +401,9 @@ export class WebViewController {
         this.gestures.navigationEnded(true);
         this.delegate.onPageCommitted?.(url);
       },
-      pageFinished: (url, failed) => {
-        this.gestures.navigationEnded(false);
-        this.delegate.onPageFinished?.(url, failed);
-      },
-      pageFailed: (failure) => {
-        this.gestures.navigationEnded(false);
-        this.delegate.onPageFailed?.(failure);
-      },
-      documentChanged: () => {
-        this.gestures.navigationEnded(true);
-        this.documentListeners.forEach((listener) => listener());
-      },
+      pageFinished: (url, failed) => this.delegate.onPageFinished?.(url, failed),
+      pageFailed: (failure) => this.delegate.onPageFailed?.(failure),
+      documentChanged: () => this.documentListeners.forEach((listener) => listener()),
     });
   }
 
