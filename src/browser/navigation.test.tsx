@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { navigationState, renderApp, renderAppOn, topBar } from '../testing/renderApp';
+import { spyOnLinkingEachTest } from '../testing/linkingSpies';
 import { pressBack, touchPage, webViewHost } from '../testing/webViewHost';
 import { entryUrls, siteRootUrl } from './settings';
 
@@ -11,15 +12,7 @@ const article = 'https://blog.tamsora.com/post/1';
 
 beforeAll(() => registerWebViewBackend());
 
-let openURL: jest.SpyInstance;
-beforeEach(() => {
-  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-  // Android 11 and later without <queries>: no scheme can be asked about.
-  // React Native's jest set-up makes these mocks already, kept from test to test.
-  jest.spyOn(Linking, 'canOpenURL').mockClear().mockResolvedValue(false);
-  openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
-});
-afterEach(() => jest.restoreAllMocks());
+const linking = spyOnLinkingEachTest();
 
 /** The user steps back: the back key on Android, the bar's Back elsewhere. */
 async function pressBackOrLeading() {
@@ -96,7 +89,7 @@ describe('links the web view cannot show', () => {
     expect(await web.replayed.follow(url)).toBe('refused');
     await act(async () => {});
 
-    expect(openURL).toHaveBeenCalledWith(url);
+    expect(linking.openURL).toHaveBeenCalledWith(url);
     expect(Linking.canOpenURL).not.toHaveBeenCalled();
     expect(navigationState(state)).toEqual(before);
     expect(update).not.toHaveBeenCalled();
@@ -104,14 +97,16 @@ describe('links the web view cannot show', () => {
   });
 
   test('with no app for the link nothing happens and nothing fails', async () => {
-    openURL.mockRejectedValue(new Error("Could not open URL 'whatsapp://send': No Activity found"));
+    linking.openURL.mockRejectedValue(
+      new Error("Could not open URL 'whatsapp://send': No Activity found"),
+    );
     const { web, state, before } = await renderAppOn(article);
 
     touchPage();
     await web.replayed.follow('whatsapp://send?text=hi');
     await act(async () => {});
 
-    expect(openURL).toHaveBeenCalledTimes(1);
+    expect(linking.openURL).toHaveBeenCalledTimes(1);
     expect(navigationState(state)).toEqual(before);
   });
 
@@ -137,7 +132,7 @@ describe('links the web view cannot show', () => {
     await web.idle();
 
     expect(web.commands.loads.slice(before)).toEqual(loads);
-    expect(openURL).not.toHaveBeenCalled();
+    expect(linking.openURL).not.toHaveBeenCalled();
     if (loads.length > 0) expect(web.replayed.url).toBe(loads[0]);
   });
 
@@ -169,7 +164,7 @@ describe('links the web view cannot show', () => {
       await web.idle();
 
       // One touch opens one app: the second link needs a touch of its own.
-      expect(openURL.mock.calls).toEqual(opens ? [[tel]] : []);
+      expect(linking.openURL.mock.calls).toEqual(opens ? [[tel]] : []);
       expect(web.commands.loads.slice(before)).toEqual([]);
       expect(web.replayed.url).toBe(article);
     });
@@ -197,7 +192,7 @@ describe('links the web view cannot show', () => {
         await web.replayed.follow(url);
         await web.idle();
 
-        expect(openURL).not.toHaveBeenCalled();
+        expect(linking.openURL).not.toHaveBeenCalled();
       },
     );
   });
@@ -223,7 +218,7 @@ describe("a frame's navigations", () => {
 
     // Android cannot tell the frame from the page, iOS can; both refuse, as for the page.
     expect(answer).toBe(false);
-    expect(openURL).not.toHaveBeenCalled();
+    expect(linking.openURL).not.toHaveBeenCalled();
     expect(web.commands.loads.slice(loads)).toEqual([]);
     expect(web.replayed.url).toBe(article);
     expect(navigationState(state)).toEqual(before);
@@ -244,7 +239,7 @@ describe("a frame's navigations", () => {
 
       // As Chrome does, the user's tap lets it out: Android asks with nothing that tells a
       // frame from the page, and iOS, which says it is a frame, follows the same rule.
-      expect(openURL.mock.calls).toEqual(opened.map((u) => [u]));
+      expect(linking.openURL.mock.calls).toEqual(opened.map((u) => [u]));
       expect(web.commands.loads.slice(loads)).toEqual(loaded);
     },
   );
@@ -262,7 +257,7 @@ describe("a frame's navigations", () => {
     // Android does not ask about a frame's web addresses or about:blank; iOS lets the frame
     // load them.
     expect(answer).toBe(Platform.OS === 'ios' ? true : null);
-    expect(openURL).not.toHaveBeenCalled();
+    expect(linking.openURL).not.toHaveBeenCalled();
   });
 });
 
@@ -279,7 +274,7 @@ describe('new windows', () => {
     await web.idle();
 
     expect(web.commands.loads.slice(before)).toEqual(expected);
-    expect(openURL).not.toHaveBeenCalled();
+    expect(linking.openURL).not.toHaveBeenCalled();
   });
 
   test('a non-web address goes to its app after a touch', async () => {
@@ -287,12 +282,12 @@ describe('new windows', () => {
     const before = web.commands.loads.length;
 
     await web.replayed.openWindow('tel:+15555550100');
-    expect(openURL).not.toHaveBeenCalled();
+    expect(linking.openURL).not.toHaveBeenCalled();
     touchPage();
     await web.replayed.openWindow('tel:+15555550100');
     await web.idle();
 
-    expect(openURL).toHaveBeenCalledWith('tel:+15555550100');
+    expect(linking.openURL).toHaveBeenCalledWith('tel:+15555550100');
     expect(web.commands.loads.slice(before)).toEqual([]);
   });
 });

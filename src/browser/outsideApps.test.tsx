@@ -1,8 +1,9 @@
 import { act } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { gestureWindowMs } from '../platform/userGestures';
+import { spyOnLinkingEachTest } from '../testing/linkingSpies';
 import { ManualClock } from '../testing/manualClock';
 import { renderApp } from '../testing/renderApp';
 import { activationNotice, scrollPage, touchPage, type TestWebView } from '../testing/webViewHost';
@@ -18,13 +19,7 @@ const market = 'market://details?id=com.example.shop';
 
 beforeAll(() => registerWebViewBackend());
 
-let openURL: jest.SpyInstance;
-beforeEach(() => {
-  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-  jest.spyOn(Linking, 'canOpenURL').mockClear().mockResolvedValue(false);
-  openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
-});
-afterEach(() => jest.restoreAllMocks());
+const linking = spyOnLinkingEachTest();
 
 async function open(clock?: ManualClock) {
   const app = await renderApp({ clock });
@@ -35,7 +30,7 @@ async function open(clock?: ManualClock) {
     await app.web.idle();
     await act(async () => {});
     return {
-      opened: openURL.mock.calls.map(([url]) => url as string),
+      opened: linking.openURL.mock.calls.map(([url]) => url as string),
       loaded: app.web.commands.loads.slice(loadsBefore),
     };
   };

@@ -137,17 +137,18 @@ const orders: [string, Order][] = [
 ];
 
 describe.each(orders)('%s', (_, order) => {
-  // What the user does, and how many notices it must give at least (a tap gives pointerup and
-  // click). Each is a trusted event Chromium also grants a user activation for.
-  test.each<[string, (wire: Wired) => Promise<void>]>([
-    ['a tap on the link', (wire) => touch(wire.session, [[40, 30]])],
-    ['a mouse click on the button', (wire) => wire.tab.mouse.click(40, 90)],
+  // What the user does, and whether the app must hear of it. Chromium grants a user activation
+  // for each that counts, and for none of the others.
+  test.each<[string, (wire: Wired) => Promise<void>, boolean]>([
+    ['a tap on the link', (wire) => touch(wire.session, [[40, 30]]), true],
+    ['a mouse click on the button', (wire) => wire.tab.mouse.click(40, 90), true],
     [
       'keyboard Enter on the focused link',
       async (wire) => {
         await wire.pageRuns("document.getElementById('link').focus()");
         await wire.tab.keyboard.press('Enter');
       },
+      true,
     ],
     [
       'a typed letter',
@@ -155,14 +156,56 @@ describe.each(orders)('%s', (_, order) => {
         await wire.pageRuns("document.getElementById('button').focus()");
         await wire.tab.keyboard.press('k');
       },
+      true,
     ],
-  ])('%s counts', async (_, gesture) => {
+    [
+      'a scroll',
+      (wire) =>
+        touch(wire.session, [
+          [200, 500],
+          [200, 420],
+          [200, 250],
+          [200, 150],
+        ]),
+      false,
+    ],
+    [
+      'Escape and a lone Shift',
+      async (wire) => {
+        await wire.tab.keyboard.press('Escape');
+        await wire.tab.keyboard.press('Shift');
+      },
+      false,
+    ],
+    [
+      "the page's synthetic click(), key press and pointer events",
+      (wire) =>
+        wire.pageRuns(`
+          document.getElementById('link').click();
+          document.getElementById('button').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+          document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+          document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+        `),
+      false,
+    ],
+    [
+      'the page posting a notice it made up',
+      (wire) =>
+        wire.pageRuns(`
+          window.ReactNativeWebView.postMessage('tamsora:activation:' + 'c0'.repeat(31) + 'c1');
+          window.ReactNativeWebView.postMessage('tamsora:activation:');
+        `),
+      false,
+    ],
+    // The frame's own scripts post forged notices as it loads, and one more on the click.
+    ['a tap in the frame of another site', (wire) => touch(wire.session, [[100, 250]]), false],
+  ])('%s', async (_, gesture, counts) => {
     const wire = await wired(order);
 
     await gesture(wire);
     await settle(wire);
 
-    expect(wire.activations()).toBeGreaterThan(0);
+    expect(wire.activations() > 0).toBe(counts);
   });
 
   // Enter on a focused link gives the keydown and the click that a screen reader's activation
@@ -176,53 +219,6 @@ describe.each(orders)('%s', (_, order) => {
     await settle(wire);
 
     expect(wire.activations()).toBe(2);
-  });
-
-  test.each<[string, (wire: Wired) => Promise<void>]>([
-    [
-      'a scroll',
-      (wire) =>
-        touch(wire.session, [
-          [200, 500],
-          [200, 420],
-          [200, 250],
-          [200, 150],
-        ]),
-    ],
-    [
-      'Escape and a lone Shift',
-      async (wire) => {
-        await wire.tab.keyboard.press('Escape');
-        await wire.tab.keyboard.press('Shift');
-      },
-    ],
-    [
-      "the page's synthetic click(), key press and pointer events",
-      (wire) =>
-        wire.pageRuns(`
-          document.getElementById('link').click();
-          document.getElementById('button').dispatchEvent(new MouseEvent('click', { bubbles: true }));
-          document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-          document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
-        `),
-    ],
-    [
-      'the page posting a notice it made up',
-      (wire) =>
-        wire.pageRuns(`
-          window.ReactNativeWebView.postMessage('tamsora:activation:' + 'c0'.repeat(31) + 'c1');
-          window.ReactNativeWebView.postMessage('tamsora:activation:');
-        `),
-    ],
-    // The frame's own scripts post forged notices as it loads, and one more on the click.
-    ['a tap in the frame of another site', (wire) => touch(wire.session, [[100, 250]])],
-  ])('%s does not count', async (_, gesture) => {
-    const wire = await wired(order);
-
-    await gesture(wire);
-    await settle(wire);
-
-    expect(wire.activations()).toBe(0);
   });
 
   test('nothing the page can reach holds the key, before or after a notice', async () => {
