@@ -123,7 +123,7 @@ export class WebViewController {
 
   constructor(clock: Clock = systemClock) {
     this.gestures = createUserGestures(clock);
-    // The app's own channel, first in every document: its listeners see events before others'.
+    // Before every other channel's script, so its listeners hear an activation before theirs.
     this.channels.push(createActivationChannel(randomToken(), () => this.gestures.userActivated()));
     this.update(this.pageScriptSettings());
   }
@@ -350,7 +350,7 @@ export class WebViewController {
 
   readonly onLoadProgress = (event: WebViewProgressEvent): void => {
     // All loading done, also for a navigation that failed or became a download (Android),
-    // which commits nothing; a finish may still be the page shown before.
+    // which commits nothing; a page finish may be the old page's, so it ends nothing.
     if (event.nativeEvent.progress >= 1) this.gestures.navigationEnded(false);
     this.delegate.onProgress?.(event.nativeEvent.progress);
   };
