@@ -47,8 +47,12 @@ export function MyHomePage() {
       <View
         testID="page-body"
         style={[styles.body, { paddingBottom: keyboardInset }]}
-        // A touch on the page is the app's own sign of the user's gesture.
-        onTouchStart={state._onPageTouch}
+        // A tap on the page is the app's own sign of the user's gesture where the page script
+        // cannot see it.
+        onTouchStart={state._webController.touchStarted}
+        onTouchMove={state._webController.touchMoved}
+        onTouchEnd={state._webController.touchEnded}
+        onTouchCancel={state._webController.touchCancelled}
       >
         <WebViewWidget controller={state._webController} />
         <PageLoadLine model={state._pageLoad} />

@@ -49,7 +49,7 @@ export class _MyHomePageState {
   private lastRecovery = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly clock: Clock = systemClock) {
-    this._webController = new WebViewController();
+    this._webController = new WebViewController(clock);
     this._entryUrls = entryUrls;
     this._pageLoad = new PageLoadModel(clock);
   }
@@ -75,6 +75,8 @@ export class _MyHomePageState {
     if (runningPlatform === 'android') {
       // Elsewhere the web view's own file chooser stays.
       this._uploads = setOnShowFileSelector(this._webController, this._getFilesUpload);
+      // The picker opens for the same gestures as other apps do.
+      this._webController.onUserGesture(() => this._uploads?.noteUserGesture());
     }
     this._downloads = setOnFileDownload(this._webController, isBlockedUrl);
     void this._webController.setJavaScriptMode('unrestricted');
@@ -210,12 +212,6 @@ export class _MyHomePageState {
   /** Back in the foreground, a failed page is tried once more by itself. */
   readonly _onForeground = (): void => {
     if (this._failure !== null && !this._retrying) this._tryAgain();
-  };
-
-  /** A touch on the page: the user's own sign for other apps and for the file picker. */
-  readonly _onPageTouch = (): void => {
-    this._webController.noteUserTouch();
-    this._uploads?.noteUserGesture();
   };
 
   /**

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { navigationState, renderApp, renderAppOn, topBar } from '../testing/renderApp';
+import { spyOnLinkingEachTest } from '../testing/linkingSpies';
 import { pressBack, touchPage, webViewHost } from '../testing/webViewHost';
 import { entryUrls, siteRootUrl } from './settings';
 
@@ -11,15 +12,7 @@ const article = 'https://blog.tamsora.com/post/1';
 
 beforeAll(() => registerWebViewBackend());
 
-let openURL: jest.SpyInstance;
-beforeEach(() => {
-  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
-  // Android 11 and later without <queries>: no scheme can be asked about.
-  // React Native's jest set-up makes these mocks already, kept from test to test.
-  jest.spyOn(Linking, 'canOpenURL').mockClear().mockResolvedValue(false);
-  openURL = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
-});
-afterEach(() => jest.restoreAllMocks());
+const linking = spyOnLinkingEachTest();
 
 /** The user steps back: the back key on Android, the bar's Back elsewhere. */
 async function pressBackOrLeading() {
@@ -96,7 +89,7 @@ describe('links the web view cannot show', () => {
     expect(await web.replayed.follow(url)).toBe('refused');
     await act(async () => {});
 
-    expect(openURL).toHaveBeenCalledWith(url);
+    expect(linking.openURL).toHaveBeenCalledWith(url);
     expect(Linking.canOpenURL).not.toHaveBeenCalled();
     expect(navigationState(state)).toEqual(before);
     expect(update).not.toHaveBeenCalled();
@@ -104,14 +97,16 @@ describe('links the web view cannot show', () => {
   });
 
   test('with no app for the link nothing happens and nothing fails', async () => {
-    openURL.mockRejectedValue(new Error("Could not open URL 'whatsapp://send': No Activity found"));
+    linking.openURL.mockRejectedValue(
+      new Error("Could not open URL 'whatsapp://send': No Activity found"),
+    );
     const { web, state, before } = await renderAppOn(article);
 
     touchPage();
     await web.replayed.follow('whatsapp://send?text=hi');
     await act(async () => {});
 
-    expect(openURL).toHaveBeenCalledTimes(1);
+    expect(linking.openURL).toHaveBeenCalledTimes(1);
     expect(navigationState(state)).toEqual(before);
   });
 
@@ -137,7 +132,7 @@ describe('links the web view cannot show', () => {
     await web.idle();
 
     expect(web.commands.loads.slice(before)).toEqual(loads);
-    expect(openURL).not.toHaveBeenCalled();
+    expect(linking.openURL).not.toHaveBeenCalled();
     if (loads.length > 0) expect(web.replayed.url).toBe(loads[0]);
   });
 
@@ -169,7 +164,7 @@ describe('links the web view cannot show', () => {
       await web.idle();
 
       // One touch opens one app: the second link needs a touch of its own.
-      expect(openURL.mock.calls).toEqual(opens ? [[tel]] : []);
+      expect(linking.openURL.mock.calls).toEqual(opens ? [[tel]] : []);
       expect(web.commands.loads.slice(before)).toEqual([]);
       expect(web.replayed.url).toBe(article);
     });
@@ -197,7 +192,7 @@ describe('links the web view cannot show', () => {
         await web.replayed.follow(url);
         await web.idle();
 
-        expect(openURL).not.toHaveBeenCalled();
+        expect(linking.openURL).not.toHaveBeenCalled();
       },
     );
   });
@@ -221,10 +216,9 @@ describe("a frame's navigations", () => {
     const answer = await web.replayed.frameNavigation(url);
     await web.idle();
 
-    // Android cannot tell the frame from the page and refuses; iOS lets the frame do as
-    // WKWebView does, which for these is nothing.
-    expect(answer).toBe(Platform.OS === 'ios');
-    expect(openURL).not.toHaveBeenCalled();
+    // Android cannot tell the frame from the page, iOS can; both refuse, as for the page.
+    expect(answer).toBe(false);
+    expect(linking.openURL).not.toHaveBeenCalled();
     expect(web.commands.loads.slice(loads)).toEqual([]);
     expect(web.replayed.url).toBe(article);
     expect(navigationState(state)).toEqual(before);
@@ -234,7 +228,7 @@ describe("a frame's navigations", () => {
     ['tel:', tel, [tel], []],
     ['intent:', adIntent, [], [fallback]],
   ])(
-    'after a tap on the ad, its %s link acts only where the frame cannot be told apart',
+    "after a tap on the ad, its %s link acts as the page's would",
     async (_, url, opened, loaded) => {
       const { web } = await renderAppOn(article);
       const loads = web.commands.loads.length;
@@ -243,21 +237,27 @@ describe("a frame's navigations", () => {
       await web.replayed.frameNavigation(url);
       await web.idle();
 
-      // Android asks with nothing that tells a frame from the page; as Chrome does, the user's
-      // tap lets it out. iOS says it is a frame: frames are never handed to other apps.
-      const android = Platform.OS === 'android';
-      expect(openURL.mock.calls).toEqual(android ? opened.map((u) => [u]) : []);
-      expect(web.commands.loads.slice(loads)).toEqual(android ? loaded : []);
+      // As Chrome does, the user's tap lets it out: Android asks with nothing that tells a
+      // frame from the page, and iOS, which says it is a frame, follows the same rule.
+      expect(linking.openURL.mock.calls).toEqual(opened.map((u) => [u]));
+      expect(web.commands.loads.slice(loads)).toEqual(loaded);
     },
   );
 
-  test('a frame of another site is never filtered', async () => {
+  test.each([
+    ['a frame of another site', 'https://www.youtube.com/embed/1'],
+    ['an empty frame', 'about:blank'],
+  ])('%s is never filtered, and nothing goes to another app', async (_, url) => {
     const { web } = await renderAppOn(article);
 
-    const answer = await web.replayed.frameNavigation('https://www.youtube.com/embed/1');
+    touchPage();
+    const answer = await web.replayed.frameNavigation(url);
+    await web.idle();
 
-    // Android does not ask about a frame's web addresses; iOS lets the frame load.
+    // Android does not ask about a frame's web addresses or about:blank; iOS lets the frame
+    // load them.
     expect(answer).toBe(Platform.OS === 'ios' ? true : null);
+    expect(linking.openURL).not.toHaveBeenCalled();
   });
 });
 
@@ -274,7 +274,7 @@ describe('new windows', () => {
     await web.idle();
 
     expect(web.commands.loads.slice(before)).toEqual(expected);
-    expect(openURL).not.toHaveBeenCalled();
+    expect(linking.openURL).not.toHaveBeenCalled();
   });
 
   test('a non-web address goes to its app after a touch', async () => {
@@ -282,12 +282,12 @@ describe('new windows', () => {
     const before = web.commands.loads.length;
 
     await web.replayed.openWindow('tel:+15555550100');
-    expect(openURL).not.toHaveBeenCalled();
+    expect(linking.openURL).not.toHaveBeenCalled();
     touchPage();
     await web.replayed.openWindow('tel:+15555550100');
     await web.idle();
 
-    expect(openURL).toHaveBeenCalledWith('tel:+15555550100');
+    expect(linking.openURL).toHaveBeenCalledWith('tel:+15555550100');
     expect(web.commands.loads.slice(before)).toEqual([]);
   });
 });

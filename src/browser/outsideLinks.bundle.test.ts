@@ -32,6 +32,39 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
     expect(phone.problems()).toEqual([]);
   });
 
+  // Down the page and back up again: only the moves between tell it from a tap.
+  test('opens nothing for a tel: link after a scroll of the page', async () => {
+    const { phone, web } = await startApp(platform);
+
+    await phone.drag(phone.fabric.views('RNCWebView')[0]!, [
+      [120, 400],
+      [120, 330],
+      [120, 200],
+      [120, 399],
+    ]);
+    await web.replayed.follow(tel);
+    await phone.settle();
+
+    expect(opened(phone, platform)).toEqual([]);
+    expect(phone.problems()).toEqual([]);
+  });
+
+  // A key press or a screen reader's click: the page script's notice, and no touch at all.
+  test("opens the phone app for a tel: link after the page script's activation notice", async () => {
+    const { phone, web } = await startApp(platform);
+    const script = String(
+      phone.fabric.views('RNCWebView')[0]!.props.injectedJavaScriptBeforeContentLoaded,
+    );
+    const notice = /tamsora:activation:[0-9a-f]{64}/.exec(script)![0];
+
+    await web.replayed.postMessage(notice, 'https://blog.tamsora.com');
+    await web.replayed.follow(tel);
+    await phone.settle();
+
+    expect(opened(phone, platform)).toEqual([tel]);
+    expect(phone.problems()).toEqual([]);
+  });
+
   test('opens nothing for a tel: link without a tap', async () => {
     const { phone, web } = await startApp(platform);
 

@@ -7,7 +7,13 @@ import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { pickerPauseMs, progressDelayMs } from '../files/uploadBridge';
 import { receiverName } from '../files/uploadMessages';
 import { hidden, renderApp } from '../testing/renderApp';
-import { pressBack, touchPage, type TestWebView } from '../testing/webViewHost';
+import {
+  activationNotice,
+  pressBack,
+  scrollPage,
+  touchPage,
+  type TestWebView,
+} from '../testing/webViewHost';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
@@ -90,7 +96,16 @@ test('a long upload shows its progress over the page, and the back key stops onl
   expect(web.commands.backs).toBe(1);
 });
 
-test('a touch on the page lets it open the picker again at once', async () => {
+test.each<[string, boolean, (web: TestWebView) => Promise<void> | void]>([
+  ['a tap on the page', true, () => touchPage()],
+  // A key press or a screen reader's click, which only the page script sees.
+  [
+    'an activation the page script saw',
+    true,
+    (web) => web.replayed.postMessage(activationNotice(), site),
+  ],
+  ['a scroll', false, () => scrollPage()],
+])('after %s the page may open the picker again at once: %s', async (_, opens, gesture) => {
   const { web } = await renderApp();
   await web.replayed.follow(`${site}/test/apply`);
   jest.mocked(getDocumentAsync).mockResolvedValue({ canceled: true, assets: null });
@@ -99,9 +114,9 @@ test('a touch on the page lets it open the picker again at once', async () => {
   await pageOpensChooser(web, 2);
   expect(getDocumentAsync).toHaveBeenCalledTimes(1);
 
-  touchPage();
+  await gesture(web);
   await pageOpensChooser(web, 3);
-  expect(getDocumentAsync).toHaveBeenCalledTimes(2);
+  expect(getDocumentAsync).toHaveBeenCalledTimes(opens ? 2 : 1);
   expect(
     handed(web)
       .filter((m) => m.type === 'cancel')

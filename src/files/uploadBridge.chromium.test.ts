@@ -245,8 +245,8 @@ afterEach(async () => {
 });
 
 /**
- * What the screen does with a touch on the page's body: `_MyHomePageState._onPageTouch`
- * hands it to the bridge (the upload screen test proves that wiring).
+ * What the screen does with a gesture on the page: `_MyHomePageState` hands each gesture the
+ * web view controller hears to the bridge (the upload screen test proves that wiring).
  */
 const screenTouch = (uploads: UploadTransfers) => uploads.noteUserGesture();
 

@@ -1,9 +1,6 @@
 import { Linking } from 'react-native';
 
 const webSchemes = new Set(['http:', 'https:']);
-
-/** How long after a touch a link may open another app: Chromium's transient user activation. */
-export const outsideAppTouchWindowMs = 5_000;
 /** Schemes that belong to the web view itself and mean nothing to another app. */
 const internalSchemes = new Set(['about:', 'javascript:', 'data:', 'blob:', 'file:']);
 
@@ -18,6 +15,12 @@ function schemeOf(url: string): string | null {
 export function isWebAddress(url: string): boolean {
   const scheme = schemeOf(url);
   return scheme !== null && webSchemes.has(scheme);
+}
+
+/** Whether `url` is for another app: neither the web nor one of the web view's own schemes. */
+export function opensAnotherApp(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== null && !internalSchemes.has(scheme) && !webSchemes.has(scheme);
 }
 
 /**
@@ -51,9 +54,8 @@ export function browserFallbackOf(url: string): string | null {
  * when it was acted on.
  */
 export function handleOutsideLink(url: string, follow: (webUrl: string) => void): boolean {
-  const scheme = schemeOf(url);
-  if (scheme === null || internalSchemes.has(scheme) || webSchemes.has(scheme)) return false;
-  if (scheme === 'intent:') {
+  if (!opensAnotherApp(url)) return false;
+  if (schemeOf(url) === 'intent:') {
     const fallback = browserFallbackOf(url);
     if (fallback === null) return false;
     follow(fallback);

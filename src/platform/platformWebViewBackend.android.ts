@@ -14,6 +14,10 @@ export const platformWebViewBackend: WebViewBackend = {
     scalesPageToFit: true,
     setBuiltInZoomControls: true,
     setDisplayZoomControls: false,
+    // The library's toasts for a download it hands to the system; empty unless set.
+    downloadingMessage: 'Downloading the file. Its progress shows in your notifications.',
+    lackPermissionToDownloadMessage:
+      'The file was not downloaded, because Tamsora was not allowed to store files.',
   },
   ensureAvailable: loadNativeWebView,
   loadUrl(target, url) {

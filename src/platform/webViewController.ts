@@ -9,8 +9,13 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/src/WebViewTypes';
 
-import { handleOutsideLink, isWebAddress, outsideAppTouchWindowMs } from './outsideLinks';
+import { createActivationChannel } from './activationChannel';
+import { systemClock, type Clock } from './clock';
+import { handleOutsideLink, isWebAddress, opensAnotherApp } from './outsideLinks';
 import { createPageTracker, type PageFailure, type PageTracker } from './pageTracker';
+import { randomToken } from './randomToken';
+import { createTapDetector, type TouchSample } from './tapDetector';
+import { createUserGestures, type UserGestures } from './userGestures';
 import { registeredWebViewBackend, type LoadTarget, type WebViewBackend } from './webViewBackend';
 
 export type { LoadFailureKind, PageFailure } from './pageTracker';
@@ -111,9 +116,17 @@ export class WebViewController {
   private handle: WebViewHandle | null = null;
   private nativeView: unknown = null;
   private sourceVariant = false;
-  private lastTouch = Number.NEGATIVE_INFINITY;
+  private readonly gestures: UserGestures;
+  private readonly taps = createTapDetector();
   private readonly listeners = new Set<() => void>();
   private readonly documentListeners = new Set<() => void>();
+
+  constructor(clock: Clock = systemClock) {
+    this.gestures = createUserGestures(clock);
+    // Before every other channel's script, so its listeners hear an activation before theirs.
+    this.channels.push(createActivationChannel(randomToken(), () => this.gestures.userActivated()));
+    this.update(this.pageScriptSettings());
+  }
 
   loadRequest(uri: URL): Promise<void> {
     const url = uri.href;
@@ -146,12 +159,32 @@ export class WebViewController {
   }
 
   /**
-   * The user touched the page: for a few seconds, and once, a link may open another app, as
-   * Chrome opens one from a navigation only with the user's gesture.
+   * Hears each gesture of the user on the page: a trusted activation in the main frame, or a
+   * tap on the web view that did not become a scroll.
    */
-  noteUserTouch(): void {
-    this.lastTouch = Date.now();
+  onUserGesture(listener: () => void): () => void {
+    return this.gestures.onGesture(listener);
   }
+
+  /**
+   * The touches React Native reports on the web view. A tap counts where the page script
+   * cannot see it, in a frame of another site; a scroll, a fling or a pinch never does.
+   */
+  readonly touchStarted = (event: { nativeEvent: TouchSample }): void => {
+    this.taps.touchStart(event.nativeEvent);
+  };
+
+  readonly touchMoved = (event: { nativeEvent: TouchSample }): void => {
+    this.taps.touchMove(event.nativeEvent);
+  };
+
+  readonly touchEnded = (event: { nativeEvent: TouchSample }): void => {
+    if (this.taps.touchEnd(event.nativeEvent)) this.gestures.userActivated();
+  };
+
+  readonly touchCancelled = (): void => {
+    this.taps.touchCancel();
+  };
 
   /** Whether the page that last failed to load is an entry of the web view's history. */
   get failedPageInHistory(): boolean {
@@ -255,23 +288,33 @@ export class WebViewController {
 
   readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     // iOS tells a frame's navigations apart; Android leaves out isTopFrame and asks only for a
-    // frame's other schemes, which the touch rule below keeps from opening apps by themselves.
+    // frame's other schemes, which the gesture rule below keeps from opening apps by themselves.
     const isMainFrame = (request as Partial<ShouldStartLoadRequest>).isTopFrame ?? true;
-    if (!isMainFrame) return true;
     const { url } = request;
+    if (!isMainFrame) {
+      // A frame's web addresses and the web view's own schemes load in the frame as ever;
+      // another app's scheme goes out by the main frame's rule, or nowhere.
+      if (!opensAnotherApp(url)) return true;
+      this.handOut(url);
+      return false;
+    }
     this.mainFrameRequests.push(url);
     if (this.mainFrameRequests.length > 8) this.mainFrameRequests.shift();
     if (isWebAddress(url)) {
       if (this.decide(url) === 'prevent') {
         this.delegate.onNavigationRefused?.(url);
+        this.gestures.navigationEnded(false);
         return false;
       }
       this.tracker.navigationAllowed(url);
+      this.gestures.navigationAllowed();
       this.delegate.onLoadStarted?.(url, this.tracker.shown?.url ?? null);
       return true;
     }
-    // The web view cannot show it; another app may, if the user asked for it.
+    // The web view cannot show it; another app may, if the user asked for it. Refused, the
+    // navigation goes no further.
     this.handOut(url);
+    this.gestures.navigationEnded(false);
     return false;
   };
 
@@ -306,6 +349,9 @@ export class WebViewController {
   };
 
   readonly onLoadProgress = (event: WebViewProgressEvent): void => {
+    // All loading done, also for a navigation that failed or became a download (Android),
+    // which commits nothing; a page finish may be the old page's, so it ends nothing.
+    if (event.nativeEvent.progress >= 1) this.gestures.navigationEnded(false);
     this.delegate.onProgress?.(event.nativeEvent.progress);
   };
 
@@ -325,6 +371,7 @@ export class WebViewController {
   readonly onFileDownload = (event: FileDownloadEvent): void => {
     const url = event.nativeEvent.downloadUrl;
     if (!this.mainFrameRequests.includes(url)) return;
+    this.gestures.navigationEnded(false);
     for (const channel of this.channels) channel.fileDownload?.(url);
   };
 
@@ -334,12 +381,9 @@ export class WebViewController {
     this.delegate.onProcessGone?.();
   };
 
-  /** A non-web address goes out only within a few seconds of a touch, one per touch. */
+  /** A non-web address goes out only when the user asked for it, one per gesture. */
   private handOut(url: string): void {
-    if (Date.now() - this.lastTouch > outsideAppTouchWindowMs) return;
-    if (handleOutsideLink(url, (fallback) => this.follow(fallback))) {
-      this.lastTouch = Number.NEGATIVE_INFINITY;
-    }
+    this.gestures.handOut(() => handleOutsideLink(url, (fallback) => this.follow(fallback)));
   }
 
   private follow(url: string): void {
@@ -353,7 +397,10 @@ export class WebViewController {
   private newTracker(): PageTracker {
     return createPageTracker({
       pageStarted: (url) => this.delegate.onPageStarted?.(url),
-      pageCommitted: (url) => this.delegate.onPageCommitted?.(url),
+      pageCommitted: (url) => {
+        this.gestures.navigationEnded(true);
+        this.delegate.onPageCommitted?.(url);
+      },
       pageFinished: (url, failed) => this.delegate.onPageFinished?.(url, failed),
       pageFailed: (failure) => this.delegate.onPageFailed?.(failure),
       documentChanged: () => this.documentListeners.forEach((listener) => listener()),

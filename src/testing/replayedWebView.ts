@@ -354,6 +354,18 @@ export class ReplayedWebView {
     return 'loaded';
   }
 
+  /**
+   * Android: a main-frame navigation whose response is a download. shouldOverrideUrlLoading
+   * asks for it and the library's download listener hands it to DownloadManager with no event
+   * of its own: nothing commits, no onPageFinished, and the progress still ends at 100.
+   */
+  async download(url: string): Promise<Outcome> {
+    if (this.platform !== 'android') throw new Error('iOS reports these through attachment()');
+    if (!(await this.allowEachHop(url, {}, 'page'))) return 'refused';
+    await this.send('topLoadingProgress', this.progressEvent(1));
+    return 'loaded';
+  }
+
   /** A link with a target, or window.open. */
   async openWindow(targetUrl: string): Promise<void> {
     if (this.platform === 'android') {

@@ -209,12 +209,50 @@ export async function pressBack(): Promise<void> {
   });
 }
 
+type Point = readonly [x: number, y: number];
+
 /**
- * The user's finger lands on the page: React Native's touch handling gives the web view's
- * touch start to the views around it, the page's body among them.
+ * A finger along `path` on the page, as React Native reports it on the web view's wrapper
+ * (its touch dispatch targets the web view and the event reaches the views around it): down at
+ * the first point, a move to each next one, up at the last; `cancelled` when the system takes
+ * the touch instead.
  */
+export function dragOnPage(path: readonly Point[], { cancelled = false } = {}): void {
+  const body = screen.getByTestId('page-body', { includeHiddenElements: true });
+  const at = ([pageX, pageY]: Point) => ({ identifier: 0, pageX, pageY, timestamp: Date.now() });
+  const send = (name: string, point: Point, down: boolean) =>
+    fireEvent(body, name, {
+      nativeEvent: { ...at(point), touches: down ? [at(point)] : [], changedTouches: [at(point)] },
+    });
+  send('touchStart', path[0]!, true);
+  for (const point of path.slice(1)) send('touchMove', point, true);
+  send(cancelled ? 'touchCancel' : 'touchEnd', path[path.length - 1]!, false);
+}
+
+/** A tap on the page: the finger lifts where it landed. */
 export function touchPage(): void {
-  fireEvent(screen.getByTestId('page-body', { includeHiddenElements: true }), 'touchStart', {
-    nativeEvent: { touches: [], changedTouches: [], timestamp: Date.now() },
-  });
+  dragOnPage([
+    [120, 300],
+    [122, 301],
+  ]);
+}
+
+/** The finger moves on, past a tap's slop: the page scrolls under it. */
+export function scrollPage(): void {
+  dragOnPage([
+    [120, 300],
+    [120, 280],
+    [120, 200],
+  ]);
+}
+
+/**
+ * What the app's page script posts for a trusted activation in the main document (a tap, a
+ * key press, a screen reader's click), read from the script the web view was given.
+ */
+export function activationNotice(): string {
+  const script = String(webViewHost().props.injectedJavaScriptBeforeContentLoaded);
+  const notice = /tamsora:activation:[0-9a-f]{64}/.exec(script);
+  if (notice === null) throw new Error('The page script posts no activation notice');
+  return notice[0];
 }

@@ -135,11 +135,20 @@ export class PhoneRuntime {
    * The stand-in lays nothing out, so the point is the view's own origin.
    */
   async tap(view: ShadowNode): Promise<void> {
+    await this.drag(view, [[0, 0]]);
+  }
+
+  /**
+   * A finger down on `view` at the first point, a move to each next one (touchMove, as
+   * TouchesHelper reports ACTION_MOVE and RCTSurfaceTouchHandler touchesMoved), up at the last.
+   */
+  async drag(view: ShadowNode, path: readonly (readonly [number, number])[]): Promise<void> {
+    const [[x, y]] = path as [readonly [number, number]];
     const touch = {
-      pageX: 0,
-      pageY: 0,
-      locationX: 0,
-      locationY: 0,
+      pageX: x,
+      pageY: y,
+      locationX: x,
+      locationY: y,
       target: view.tag,
       timestamp: this.thread.now(),
       identifier: 0,
@@ -155,7 +164,26 @@ export class PhoneRuntime {
       eventPriority.discrete,
     );
     await this.advance(50);
-    const ended = { ...touch, timestamp: this.thread.now() };
+    let at = touch;
+    for (const [pageX, pageY] of path.slice(1)) {
+      at = {
+        ...at,
+        pageX,
+        pageY,
+        locationX: pageX,
+        locationY: pageY,
+        timestamp: this.thread.now(),
+      };
+      const moved = { ...at, changedTouches: [at], touches: [at] };
+      this.fabric.dispatchEvent(
+        view.tag,
+        'topTouchMove',
+        this.platform === 'ios' ? { ...moved, targetTouches: [at] } : moved,
+        eventPriority.continuous,
+      );
+      await this.advance(16);
+    }
+    const ended = { ...at, timestamp: this.thread.now() };
     this.fabric.dispatchEvent(
       view.tag,
       'topTouchEnd',
