@@ -55,6 +55,11 @@ export interface NavigationDelegate {
   onLoadStarted?(url: string, shownUrl: string | null): void;
   /** The filter refused a main-frame navigation of the page. */
   onNavigationRefused?(url: string): void;
+  /**
+   * A main-frame load by GET began: the app's own, or one the filter let through, redirects
+   * included. Android never asks about a form's POST; iOS names form submissions, left out here.
+   */
+  onGetRequest?(url: string): void;
 }
 
 /** A page script of its own and the messages it answers, beside the file chooser's. */
@@ -79,6 +84,12 @@ export interface WebViewSettings {
 }
 
 export type WebViewHandle = Pick<WebView, 'goBack' | 'stopLoading' | 'injectJavaScript' | 'reload'>;
+
+/** iOS tells a form's submission (GET or POST) from other navigations; Android never does. */
+function isFormSubmission(request: ShouldStartLoadRequest): boolean {
+  const { navigationType } = request as Partial<ShouldStartLoadRequest>;
+  return navigationType === 'formsubmit' || navigationType === 'formresubmit';
+}
 
 /** `0xAARRGGBB` as a CSS colour. */
 function cssColor(argb: number): string {
@@ -117,6 +128,7 @@ export class WebViewController {
 
   loadRequest(uri: URL): Promise<void> {
     const url = uri.href;
+    this.delegate.onGetRequest?.(url);
     this.delegate.onLoadStarted?.(url, this.tracker.shown?.url ?? null);
     if (this.handle === null || this.nativeView === null) {
       // Not on screen yet: the view starts with this page.
@@ -267,6 +279,7 @@ export class WebViewController {
         return false;
       }
       this.tracker.navigationAllowed(url);
+      if (!isFormSubmission(request)) this.delegate.onGetRequest?.(url);
       this.delegate.onLoadStarted?.(url, this.tracker.shown?.url ?? null);
       return true;
     }

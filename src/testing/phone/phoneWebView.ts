@@ -61,7 +61,12 @@ export class PhoneWebView {
   }
 
   private view(): ShadowNode {
-    const views = this.phone.fabric.views('RNCWebView');
+    // The app's one web view; a hidden one that loads a page from memory is not it.
+    const views = this.phone.fabric
+      .views('RNCWebView')
+      .filter(
+        (view) => (view.props.newSource as { html?: string } | undefined)?.html === undefined,
+      );
     if (views.length !== 1) throw new Error(`${views.length} web views are on screen`);
     return views[0]!;
   }
