@@ -151,7 +151,13 @@ export class _MyHomePageState {
     if (restored && url === this.restoredOpenedBy) return;
     // Already the first load.
     if (url === this.firstLoad) return;
-    this._openLink(url);
+    // Before a page shows, a new load takes the first one's place; once one shows, the link
+    // takes that page's place in the history: either way nothing is behind it.
+    if (this._webController.showsPage && this._failure === null) {
+      this._webController.replaceShownPage(new URL(url));
+    } else {
+      this._openLink(url);
+    }
   }
 
   /** A link to the site brought the running app forward; others change nothing. */

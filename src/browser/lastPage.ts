@@ -6,6 +6,9 @@ import {
 } from './settings';
 import { parsedUrl, siteLinkOf } from './siteLinks';
 
+/** The file in the app's cache that keeps the page left. */
+export const leftPageFileName = 'tamsora-left-page.json';
+
 /** What is kept of the page the user left, across the end of the app's process. */
 export interface LeftPage {
   readonly url: string;

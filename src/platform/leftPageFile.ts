@@ -1,5 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 
+import { leftPageFileName } from '../browser/lastPage';
+
 /** A small text kept across the end of the app's process, read and written synchronously. */
 export interface TextStore {
   read(): string | null;
@@ -7,7 +9,6 @@ export interface TextStore {
   clear(): void;
 }
 
-export const leftPageFileName = 'tamsora-left-page.json';
 
 // In the cache: it is never backed up or moved to another phone, and losing it costs only the
 // page brought back.

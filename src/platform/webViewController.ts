@@ -139,6 +139,19 @@ export class WebViewController {
     return Promise.resolve();
   }
 
+  /**
+   * Has the page shown go to `uri` in its own place in the history (location.replace), so
+   * that nothing is left behind it; a page's navigation, asked about like any other.
+   */
+  replaceShownPage(uri: URL): void {
+    this.runJavaScript(`window.location.replace(${JSON.stringify(uri.href)});true;`);
+  }
+
+  /** Whether a page has been shown yet. */
+  get showsPage(): boolean {
+    return this.tracker.shown !== null;
+  }
+
   canGoBack(): Promise<boolean> {
     return Promise.resolve(this.tracker.shown?.canGoBack ?? false);
   }

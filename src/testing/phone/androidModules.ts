@@ -146,7 +146,7 @@ export function androidModules(native: NativeSide): NativeModules {
         openURL: () => native.settleLater(() => true),
         canOpenURL: () => native.settleLater(() => false),
         // getInitialURL: the activity's intent data for ACTION_VIEW.
-        getInitialURL: () => native.settleLater(() => native.initialUrl),
+        getInitialURL: () => native.initialUrl(),
       },
     },
     // modules/permissions/PermissionsModule.kt on Android 13 and later: the system refuses

@@ -112,7 +112,7 @@ export function iosModules(native: NativeSide): NativeModules {
         openURL: () => native.settleLater(() => true),
         canOpenURL: () => native.settleLater(() => false),
         // The launch options' URL (UIApplicationLaunchOptionsURLKey).
-        getInitialURL: () => native.settleLater(() => native.initialUrl),
+        getInitialURL: () => native.initialUrl(),
         addListener: () => {},
         removeListeners: () => {},
       },

@@ -30,8 +30,8 @@ export interface NativeSide {
   installExpoModules(): void;
   /** Takes an error JS reported to the native side (ExceptionsManager). */
   reportError(message: string, isFatal: boolean, via: string): void;
-  /** The link the app was started with. */
-  readonly initialUrl: string | null;
+  /** The answer to getInitialURL: the link the app was started with, or null. */
+  initialUrl(): Promise<unknown>;
   /** An alert is on screen. */
   showAlert(alert: PhoneAlert): void;
 }

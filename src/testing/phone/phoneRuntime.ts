@@ -38,6 +38,8 @@ export interface PhoneRuntimeOptions {
   readonly disk?: PhoneDisk;
   /** The link the system starts the app with (Android's VIEW intent, iOS's launch URL). */
   readonly initialUrl?: string;
+  /** The answer to getInitialURL waits for `answerInitialUrl`, as a slow native side would. */
+  readonly holdInitialUrl?: boolean;
 }
 
 // JSI hands plain data across; this copies host data into the bundle's realm the same way.
@@ -75,10 +77,13 @@ export class PhoneRuntime {
   private expoInstalled = false;
 
   private readonly initialUrl: string | null;
+  private readonly holdInitialUrl: boolean;
+  private releaseInitialUrl: (() => void) | null = null;
 
   constructor(options: PhoneRuntimeOptions) {
     this.platform = options.platform;
     this.initialUrl = options.initialUrl ?? null;
+    this.holdInitialUrl = options.holdInitialUrl === true;
     this.missing = new Set(options.missingModules ?? []);
     this.disk = options.disk ?? new PhoneDisk(appDirectories);
     this.context = vm.createContext({}, { name: `${options.platform} phone` });
@@ -136,8 +141,10 @@ export class PhoneRuntime {
       if (factory === undefined) {
         throw new Error(`Failed to call into JavaScript module method ${moduleName}.${method}()`);
       }
-      const target = factory()[method] as (...values: unknown[]) => void;
-      target(...args.map((arg) => this.toJs(arg)));
+      // ReactInstance::callFunctionOnJSModule calls the method with the module as `this`.
+      const module = factory();
+      const target = module[method] as (...values: unknown[]) => void;
+      target.apply(module, args.map((arg) => this.toJs(arg)));
     }, `${moduleName}.${method}`);
   }
 
@@ -180,6 +187,13 @@ export class PhoneRuntime {
       eventPriority.discrete,
     );
     await this.advance(500);
+  }
+
+  /** Lets the held answer to getInitialURL come now. */
+  async answerInitialUrl(): Promise<void> {
+    if (this.releaseInitialUrl === null) throw new Error('The app has not asked for its link');
+    this.thread.post(this.releaseInitialUrl, 'promise answer');
+    await this.settle();
   }
 
   /** A device event, as the native side emits one (RCTDeviceEventEmitter.emit). */
@@ -255,7 +269,12 @@ export class PhoneRuntime {
       },
       installExpoModules: () => this.installExpo(),
       reportError: (message, isFatal, via) => this.errors.push({ message, isFatal, via }),
-      initialUrl: this.initialUrl,
+      initialUrl: () => {
+        if (!this.holdInitialUrl) return this.native.settleLater(() => this.initialUrl);
+        const { promise, resolve } = this.promiseOfRealm();
+        this.releaseInitialUrl = () => resolve(this.toJs(this.initialUrl));
+        return promise;
+      },
       showAlert: (alert) => this.alerts.push(alert),
     };
   }

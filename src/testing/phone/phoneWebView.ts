@@ -71,6 +71,12 @@ export class PhoneWebView {
     return views[0]!;
   }
 
+  private loadCommandWaiting(): boolean {
+    return this.phone.fabric.commands
+      .slice(this.seenCommands)
+      .some(({ command }) => command === 'loadUrl');
+  }
+
   private nextStep(): (() => Promise<unknown>) | null {
     const source = this.view().props.newSource as { uri?: string } | undefined;
     const key = JSON.stringify(source);
@@ -80,6 +86,8 @@ export class PhoneWebView {
       // loadSource, RNCWebViewImpl.m visitSource).
       if (source?.uri !== undefined && source.uri !== this.replayed.url) {
         const url = source.uri;
+        // A load the app asked for next, before this one could commit, takes its place.
+        if (this.loadCommandWaiting()) return () => this.replayed.superseded(url);
         return () => this.replayed.appLoad(url);
       }
     }
