@@ -33,8 +33,8 @@ export function MyHomePage() {
   const [state] = useState(() => createState(clock));
   useSyncExternalStore(state.subscribe, state.getDrawCount);
   useBackRequest(state._onWillPop);
-  useForeground(state._onForeground);
   useBackground(state._onBackground);
+  useForeground(state._onForeground);
   useIncomingLinks(state._onLink);
   // The body makes room for the keyboard; the web view inside it then measures no overlap.
   const keyboardInset = useKeyboardInset();

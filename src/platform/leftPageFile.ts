@@ -9,7 +9,6 @@ export interface TextStore {
   clear(): void;
 }
 
-
 // In the cache: it is never backed up or moved to another phone, and losing it costs only the
 // page brought back.
 function storedFile(): File {

@@ -144,7 +144,10 @@ export class PhoneRuntime {
       // ReactInstance::callFunctionOnJSModule calls the method with the module as `this`.
       const module = factory();
       const target = module[method] as (...values: unknown[]) => void;
-      target.apply(module, args.map((arg) => this.toJs(arg)));
+      target.apply(
+        module,
+        args.map((arg) => this.toJs(arg)),
+      );
     }, `${moduleName}.${method}`);
   }
 
