@@ -91,7 +91,12 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
         true,
       );
 
-      await openLink(phone, web, item);
+      await phone.deviceEvent('url', { url: item });
+      // The panel waits for the link's page as for another try.
+      expect(phone.fabric.byLabel('Try again').props.accessibilityState).toMatchObject({
+        busy: true,
+      });
+      await web.idle();
 
       expect(web.replayed.url).toBe(item);
       expect(phone.fabric.nodes().some((v) => v.props.testID === 'failure-panel')).toBe(false);
