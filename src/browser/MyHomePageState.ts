@@ -117,9 +117,10 @@ export class _MyHomePageState {
         this._pageLoad.ended();
         // A blocked page is on its way out; the state never takes it in.
         if (isBlockedUrl(url)) return;
-        if (failed) this.pageLeft.failed();
-        else this.pageLeft.shown(url);
-        if (!failed) this._showPages();
+        if (!failed) {
+          this.pageLeft.shown(url);
+          this._showPages();
+        }
         void this.updateHasNext();
       },
       onProgress: this._pageLoad.progressed,

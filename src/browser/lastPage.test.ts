@@ -71,7 +71,7 @@ describe('what was stored, at the next start', () => {
     ['nothing stored', null, null],
     ['not JSON', '{"url":', null],
     ['JSON of another shape', '["https://blog.tamsora.com/post/1"]', null],
-    ['a time that is no number', `{"url":"${article}","leftAt":"1"}`, null],
+    ['a time that is no number', `{"url":"${article}","leftAt":"${now - 1}"}`, null],
   ])('%s', (_, stored, url) => {
     expect(pageToRestore(stored, now)?.url ?? null).toBe(url);
   });
@@ -93,7 +93,7 @@ describe('what was stored, at the next start', () => {
 
 describe('the page to bring back, as pages come and go', () => {
   /** Steps as the screen hears them from the web view. */
-  type Step = ['get' | 'commit' | 'shown', string] | ['new document' | 'error page' | 'forget'];
+  type Step = ['get' | 'commit' | 'shown', string] | ['new document' | 'forget'];
 
   function run(steps: readonly Step[]): string | null {
     const tracker = new PageLeftTracker();
@@ -102,7 +102,6 @@ describe('the page to bring back, as pages come and go', () => {
       else if (kind === 'commit') tracker.committed(url);
       else if (kind === 'shown') tracker.shown(url);
       else if (kind === 'new document') tracker.newDocument();
-      else if (kind === 'error page') tracker.failed();
       else tracker.forget();
     }
     return tracker.restorable;
@@ -154,7 +153,21 @@ describe('the page to bring back, as pages come and go', () => {
       ],
       home,
     ],
-    ['an error page', [...opened, ['get', article], ['new document'], ['error page']], null],
+    // The error page's own finish says nothing: the document change before it did.
+    ['an error page', [...opened, ['get', article], ['new document']], null],
+    [
+      'a step back to a route of an earlier page',
+      [
+        ...opened,
+        ['shown', `${home}news`],
+        ['get', article],
+        ['new document'],
+        ['commit', article],
+        ['new document'],
+        ['commit', `${home}news`],
+      ],
+      `${home}news`,
+    ],
     ['a plain page that holds a secret', [...opened, ['shown', `${home}?token=1`]], null],
     ['after home or close', [...opened, ['forget']], null],
     ['a page shown after home', [...opened, ['forget'], ['new document'], ['commit', home]], home],

@@ -102,7 +102,10 @@ export class PageLeftTracker {
     if (this.requests.length > requestsKept) this.requests.shift();
   }
 
-  /** The main frame left its document; the next page shown decides what the new one is. */
+  /**
+   * The main frame left its document, for another one or the platform's error page; the next
+   * page shown decides what the new one is.
+   */
   newDocument(): void {
     this.awaitingDocument = true;
     this.documentPlain = false;
@@ -123,13 +126,6 @@ export class PageLeftTracker {
       : this.documentPlain || this.wasRequested(url);
     this.awaitingDocument = false;
     this.take(url);
-  }
-
-  /** The platform's error page is shown. */
-  failed(): void {
-    this.documentPlain = false;
-    this.awaitingDocument = false;
-    this.page = null;
   }
 
   /** The user went home or closed the app: nothing is to come back. */
