@@ -42,7 +42,7 @@ async function pressBackKey(phone: PhoneRuntime, web: PhoneWebView) {
 const exits = (phone: PhoneRuntime) =>
   phone.callsTo('DeviceEventManager', 'invokeDefaultBackPressHandler').length;
 
-/** Every load the app asked of the web view: Android's commands, and new sources. */
+/** The loads the app asked of the web view once it was on screen: commands and new sources. */
 const loadsAsked = (phone: PhoneRuntime) =>
   phone.fabric.commands.filter((c) => c.command === 'loadUrl').length +
   phone.fabric.updates.filter((u) => u.props.newSource !== undefined).length;
@@ -56,6 +56,14 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
       expect(phone.fabric.byTestId('top-bar').props.height).toBe(0);
       expect(phone.splashScreen.isUp).toBe(false);
       expect(phone.problems()).toEqual([]);
+    });
+
+    test('to the page the app starts on loads it once', async () => {
+      const { phone, web } = await start(platform, { initialUrl: siteRootUrl });
+
+      expect(web.replayed.history).toEqual([siteRootUrl]);
+      // Nothing past the source the web view was created with.
+      expect(loadsAsked(phone)).toBe(0);
     });
 
     test('that started the app takes the first page’s place when the system answers late', async () => {
