@@ -158,6 +158,16 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
       expect(phone.problems()).toEqual([]);
     });
 
+    test('comes back when a link opened it', async () => {
+      const first = await start(platform);
+      await openLink(first.phone, first.web, item);
+      await first.phone.appState('background');
+
+      const { web } = await start(platform, { disk: first.phone.disk });
+
+      expect(web.replayed.history).toEqual([item]);
+    });
+
     test('follows same-document changes of the page', async () => {
       const first = await start(platform);
       await first.web.replayed.follow(article);
