@@ -28,6 +28,20 @@ async function start(platform: PhonePlatform, options: Start = {}) {
   return { phone, web };
 }
 
+type Started = Awaited<ReturnType<typeof start>>;
+
+/** The app is left where `reach` leads, ended in the background, and started again. */
+async function leaveAndStartAgain(
+  platform: PhonePlatform,
+  reach: (app: Started) => Promise<unknown>,
+  { first, next }: { first?: Start; next?: Start } = {},
+) {
+  const app = await start(platform, first);
+  await reach(app);
+  await app.phone.appState('background');
+  return start(platform, { disk: app.phone.disk, ...next });
+}
+
 /** The link the system hands the running app (onNewIntent, application:openURL:). */
 async function openLink(phone: PhoneRuntime, web: PhoneWebView, url: string) {
   await phone.deviceEvent('url', { url });
@@ -159,22 +173,18 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
     });
 
     test('comes back when a link opened it', async () => {
-      const first = await start(platform);
-      await openLink(first.phone, first.web, item);
-      await first.phone.appState('background');
-
-      const { web } = await start(platform, { disk: first.phone.disk });
+      const { web } = await leaveAndStartAgain(platform, ({ phone, web: shown }) =>
+        openLink(phone, shown, item),
+      );
 
       expect(web.replayed.history).toEqual([item]);
     });
 
     test('follows same-document changes of the page', async () => {
-      const first = await start(platform);
-      await first.web.replayed.follow(article);
-      await first.web.replayed.historyChange('pushState', `${article}/comments`);
-      await first.phone.appState('background');
-
-      const { web } = await start(platform, { disk: first.phone.disk });
+      const { web } = await leaveAndStartAgain(platform, async ({ web: shown }) => {
+        await shown.replayed.follow(article);
+        await shown.replayed.historyChange('pushState', `${article}/comments`);
+      });
 
       expect(web.replayed.history).toEqual([`${article}/comments`]);
     });
@@ -204,12 +214,10 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
     });
 
     test('is the page under the failure panel, where the platform shows no error page', async () => {
-      const first = await start(platform);
-      await first.web.replayed.follow(article);
-      await first.web.replayed.fail('https://help.tamsora.com/', 'offline');
-      await first.phone.appState('background');
-
-      const { web } = await start(platform, { disk: first.phone.disk });
+      const { web } = await leaveAndStartAgain(platform, async ({ web: shown }) => {
+        await shown.replayed.follow(article);
+        await shown.replayed.fail('https://help.tamsora.com/', 'offline');
+      });
 
       // Android's error page took the article's place in the history; WKWebView kept the article.
       expect(web.replayed.history).toEqual([platform === 'android' ? siteRootUrl : article]);
@@ -250,22 +258,22 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
     });
 
     test('gives way to a link that starts the app', async () => {
-      const first = await start(platform);
-      await first.web.replayed.follow(article);
-      await first.phone.appState('background');
-
-      const { phone, web } = await start(platform, { disk: first.phone.disk, initialUrl: item });
+      const { phone, web } = await leaveAndStartAgain(
+        platform,
+        ({ web: shown }) => shown.replayed.follow(article),
+        { next: { initialUrl: item } },
+      );
 
       expect(web.replayed.history).toEqual([item]);
       expect(phone.problems()).toEqual([]);
     });
 
     test('wins over the link of the run it was left in, handed over again', async () => {
-      const first = await start(platform, { initialUrl: item });
-      await first.web.replayed.follow(article);
-      await first.phone.appState('background');
-
-      const { web } = await start(platform, { disk: first.phone.disk, initialUrl: item });
+      const { web } = await leaveAndStartAgain(
+        platform,
+        ({ web: shown }) => shown.replayed.follow(article),
+        { first: { initialUrl: item }, next: { initialUrl: item } },
+      );
 
       expect(web.replayed.history).toEqual([article]);
     });
