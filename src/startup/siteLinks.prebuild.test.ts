@@ -56,6 +56,12 @@ test('Android opens https links to exactly the site’s hosts, verified by the s
   );
 });
 
+test('a link brings the running app forward: one activity, the link arriving as a new intent', () => {
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+
+  expect(activity.$['android:launchMode']).toBe('singleTask');
+});
+
 test('iOS opens universal links of the site’s hosts and offers the main host’s passwords', () => {
   expect(entitlements['com.apple.developer.associated-domains']).toEqual([
     ...siteHosts.map((host) => `applinks:${host}`),
