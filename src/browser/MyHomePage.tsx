@@ -5,6 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { DownloadIndicator } from '../files/DownloadIndicator';
 import { UploadIndicator } from '../files/UploadProgress';
 import type { Clock } from '../platform/clock';
+import { CookieFlushView } from '../platform/CookieFlushView';
+import { useIncomingLinks } from '../platform/incomingLinks';
+import { useBackground } from '../platform/useBackground';
 import { useBackRequest } from '../platform/useBackRequest';
 import { useForeground } from '../platform/useForeground';
 import { useKeyboardInset } from '../platform/useKeyboardInset';
@@ -30,7 +33,9 @@ export function MyHomePage() {
   const [state] = useState(() => createState(clock));
   useSyncExternalStore(state.subscribe, state.getDrawCount);
   useBackRequest(state._onWillPop);
+  useBackground(state._onBackground);
   useForeground(state._onForeground);
+  useIncomingLinks(state._onLink);
   // The body makes room for the keyboard; the web view inside it then measures no overlap.
   const keyboardInset = useKeyboardInset();
 
@@ -58,6 +63,7 @@ export function MyHomePage() {
         <PageLoadLine model={state._pageLoad} />
         {state._uploads !== null && <UploadIndicator uploads={state._uploads} />}
         {state._downloads !== null && <DownloadIndicator downloads={state._downloads} />}
+        <CookieFlushView request={state._cookieFlush} onDone={state._cookiesFlushed} />
         {state._failure !== null && (
           <FailurePanel
             kind={state._failure.kind}

@@ -4,14 +4,20 @@ import { setOnFileDownload } from '../files/setOnFileDownload';
 import { setOnShowFileSelector } from '../files/setOnShowFileSelector';
 import type { UploadTransfers } from '../files/uploadBridge';
 import { systemClock, type Clock } from '../platform/clock';
+import { confirmEndTransfer } from '../platform/confirmEndTransfer';
+import { cookieFlushLimitMs, type CookieFlushRequest } from '../platform/cookieFlush';
+import { initialLink } from '../platform/incomingLinks';
+import { leftPageFile, type TextStore } from '../platform/leftPageFile';
 import { requestStoragePermission } from '../platform/permissionRequester';
 import { runningPlatform } from '../platform/platformIdentity';
 import { hideSplashScreen } from '../platform/splashScreen';
 import { WebViewController } from '../platform/webViewController';
+import { PageLeftTracker, pageToRestore, serializeLeftPage } from './lastPage';
 import { isBlockedUrl, navigationFilter } from './navigationFilter';
 import type { ScreenFailure } from './pageFailure';
 import { PageLoadModel } from './pageLoadModel';
 import { entryUrls, siteRootUrl } from './settings';
+import { siteLinkOf } from './siteLinks';
 import { SplashHold } from './splashHold';
 import { backIcon, closeIcon, isOnSite, type BarIcon } from './topBarModel';
 
@@ -42,13 +48,26 @@ export class _MyHomePageState {
   _splash: SplashHold | null = null;
   /** The file a page is handing out, on its way to the share sheet. */
   _downloads: DownloadTransfers | null = null;
+  /** Android: the hidden web view that writes the cookies to disk, while it is wanted. */
+  _cookieFlush: CookieFlushRequest | null = null;
 
   private drawCount = 0;
   private readonly redrawListeners = new Set<() => void>();
   private leavingBlockedPage = false;
   private lastRecovery = Number.NEGATIVE_INFINITY;
+  private readonly pageLeft = new PageLeftTracker();
+  /** The site link this run started with, kept with the page left. */
+  private openedBy: string | null = null;
+  /** The link the run whose page was brought back started with. */
+  private restoredOpenedBy: string | null = null;
+  private firstLoad: string | null = null;
+  private cookieFlushes = 0;
+  private endCookieFlush: () => void = () => {};
 
-  constructor(private readonly clock: Clock = systemClock) {
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly leftPageStore: TextStore = leftPageFile,
+  ) {
     this._webController = new WebViewController(clock);
     this._entryUrls = entryUrls;
     this._pageLoad = new PageLoadModel(clock);
@@ -81,8 +100,10 @@ export class _MyHomePageState {
     this._downloads = setOnFileDownload(this._webController, isBlockedUrl);
     void this._webController.setJavaScriptMode('unrestricted');
     void this._webController.setBackgroundColor(transparent);
+    this._webController.onDocumentChange(() => this.pageLeft.newDocument());
     void this._webController.setNavigationDelegate({
       onNavigationRequest: navigationFilter,
+      onGetRequest: (url) => this.pageLeft.requested(url),
       onPageStarted: (url) => {
         this._splash?.release();
         this._onPageStarted(url);
@@ -90,6 +111,7 @@ export class _MyHomePageState {
       // A page counts from its commit: one that never finishes still gets its bar and title.
       onPageCommitted: (url) => {
         if (isBlockedUrl(url)) return;
+        this.pageLeft.committed(url);
         this._showPages();
         void this.updateHasNext();
       },
@@ -97,7 +119,10 @@ export class _MyHomePageState {
         this._pageLoad.ended();
         // A blocked page is on its way out; the state never takes it in.
         if (isBlockedUrl(url)) return;
-        if (!failed) this._showPages();
+        if (!failed) {
+          this.pageLeft.shown(url);
+          this._showPages();
+        }
         void this.updateHasNext();
       },
       onProgress: this._pageLoad.progressed,
@@ -107,7 +132,108 @@ export class _MyHomePageState {
       onLoadStarted: this._pageLoad.started,
       onNavigationRefused: this._pageLoad.stopped,
     });
-    void this._webController.loadRequest(new URL(this._homeUrl));
+    // Read synchronously: the first load starts before anything is awaited.
+    const left = pageToRestore(this.leftPageStore.read(), this.clock.now());
+    // Brought back once: a page that ends the app again is not brought back again.
+    this.leftPageStore.clear();
+    this.restoredOpenedBy = left?.openedBy ?? null;
+    this.firstLoad = left?.url ?? this._homeUrl;
+    void this._webController.loadRequest(new URL(this.firstLoad));
+    // The system's answer comes later; a site link then takes the first load's place.
+    void initialLink().then((link) => this._onStartLink(link, left !== null));
+  }
+
+  /**
+   * The link the app was started with. Android hands the app the same link again when the user
+   * comes back from the recent apps after the system ended it; then the page left wins.
+   */
+  private _onStartLink(link: string | null, restored: boolean): void {
+    const url = siteLinkOf(link);
+    if (url === null) return;
+    this.openedBy = url;
+    if (restored && url === this.restoredOpenedBy) return;
+    // Already the first load.
+    if (url === this.firstLoad) return;
+    // Before a page shows, a new load takes the first one's place; once one shows, the link
+    // takes that page's place in the history: either way nothing is behind it.
+    if (this._webController.showsPage && this._failure === null) {
+      this._webController.replaceShownPage(new URL(url));
+    } else {
+      this._openLink(url);
+    }
+  }
+
+  /** A link to the site brought the running app forward; others change nothing. */
+  readonly _onLink = (link: string): void => {
+    const url = siteLinkOf(link);
+    if (url === null) return;
+    if (this._transferRunning()) {
+      confirmEndTransfer(() => {
+        this._uploads?.cancelTransfer();
+        this._downloads?.cancelTransfer();
+        this._openLink(url);
+      });
+      return;
+    }
+    this._openLink(url);
+  };
+
+  private _transferRunning(): boolean {
+    return this._uploads?.getTransfer() != null || this._downloads?.getTransfer() != null;
+  }
+
+  /** Over the failure panel, the link's load takes the failed page's place. */
+  private _openLink(url: string): void {
+    if (this._failure !== null) {
+      this.setState(() => {
+        this._retrying = true;
+      });
+    }
+    void this._webController.loadRequest(new URL(url));
+  }
+
+  /**
+   * The app left the foreground and may be ended at any time: the page the user is on is kept,
+   * and on Android the cookies are written to disk.
+   */
+  readonly _onBackground = (): void => {
+    const url = this.pageLeft.restorable;
+    if (url === null) this.leftPageStore.clear();
+    else {
+      this.leftPageStore.write(
+        serializeLeftPage({ url, leftAt: this.clock.now(), openedBy: this.openedBy }),
+      );
+    }
+    this._flushCookies();
+  };
+
+  private _flushCookies(): void {
+    this.endCookieFlush();
+    const shown = siteLinkOf(this._lastUrl);
+    // The library writes only when the page's address has cookies: the host shown has the
+    // user's session.
+    const baseUrl = shown === null ? siteRootUrl : `${new URL(shown).origin}/`;
+    this.cookieFlushes += 1;
+    this.setState(() => {
+      this._cookieFlush = { id: this.cookieFlushes, baseUrl };
+    });
+    this.endCookieFlush = this.clock.after(cookieFlushLimitMs, this._cookiesFlushed);
+  }
+
+  /** The hidden web view finished its page (or failed it): it goes. */
+  readonly _cookiesFlushed = (): void => {
+    this.endCookieFlush();
+    this.endCookieFlush = () => {};
+    if (this._cookieFlush === null) return;
+    this.setState(() => {
+      this._cookieFlush = null;
+    });
+  };
+
+  /** Home, close and leaving the app: the page left is not to come back. */
+  private _forgetPageLeft(): void {
+    this.pageLeft.forget();
+    this.leftPageStore.clear();
   }
 
   async askPermission(): Promise<void> {
@@ -241,6 +367,7 @@ export class _MyHomePageState {
   };
 
   readonly _homeBtn = (): void => {
+    this._forgetPageLeft();
     void this._webController.loadRequest(new URL(this._homeUrl));
   };
 
@@ -254,6 +381,7 @@ export class _MyHomePageState {
       void this._webController.goBack();
       return false;
     }
+    this._forgetPageLeft();
     return true;
   };
 }

@@ -8,6 +8,12 @@ const hostB = `shop.${siteDomain}`;
 const hostC = `blog.${siteDomain}`;
 const hostD = `help.${siteDomain}`;
 
+/**
+ * The site's hosts: the main host first, then its four sub-domain hosts. Links to exactly these
+ * open the app (app.json's intent filters and associated domains list the same).
+ */
+export const siteHosts: readonly string[] = Object.freeze([siteDomain, hostA, hostB, hostC, hostD]);
+
 /** The first page the app shows, and where home leads until another entry page is reached. */
 export const siteRootUrl = `https://${siteDomain}/`;
 
@@ -29,3 +35,43 @@ export const blockedUrlPrefix = 'https://www.youtube.com/';
 
 /** The app's name, shown by the system and at the start of the top bar's title. */
 export const appTitle = 'Tamsora';
+
+/**
+ * Names of query or fragment parameters that make an address unfit to load again by itself:
+ * sign-in callbacks, one-time links, anything secret. Compared without regard to case; a name
+ * that contains one of `secretParameterParts` counts too.
+ */
+export const secretParameterNames: readonly string[] = Object.freeze([
+  'code',
+  'state',
+  'token',
+  'key',
+  'password',
+  'session',
+  'signature',
+  'sig',
+  'nonce',
+  'otp',
+  'ticket',
+  'auth',
+]);
+export const secretParameterParts: readonly string[] = Object.freeze([
+  'token',
+  'password',
+  'secret',
+  'session',
+  'signature',
+]);
+
+/** Path segments of checkout and payment pages and their results, compared without case. */
+export const paymentPathSegments: readonly string[] = Object.freeze([
+  'checkout',
+  'payment',
+  'payments',
+  'pay',
+  'order-received',
+  'receipt',
+]);
+
+/** For how long after the app left the screen the page the user left is brought back. */
+export const lastPageHours = 12;

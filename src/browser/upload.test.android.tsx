@@ -1,8 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
-import { BackHandler, PermissionsAndroid } from 'react-native';
+import { Alert, BackHandler, Linking, PermissionsAndroid } from 'react-native';
 
+import { endTransferTexts } from '../platform/confirmEndTransfer';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { pickerPauseMs, progressDelayMs } from '../files/uploadBridge';
 import { receiverName } from '../files/uploadMessages';
@@ -180,4 +181,32 @@ test('a page process that dies again ends the upload, though nothing loads after
   expect(web.commands.loads.length + web.commands.reloads).toBe(loads);
   expect(screen.queryByRole('progressbar', hidden)).toBeNull();
   expect(copies.list()).toHaveLength(others);
+});
+
+test('a link to the site during an upload asks first, and stops the upload only if told to', async () => {
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  const { web, key } = await uploadUnderWay();
+  const [, onLink] = jest
+    .mocked(Linking.addEventListener)
+    .mock.calls.filter(([type]) => type === 'url')
+    .at(-1)!;
+  const linkArrives = () =>
+    act(async () => (onLink as (event: { url: string }) => void)({ url: `${site}/results` }));
+  const press = (text: string) => {
+    const buttons = alert.mock.calls.at(-1)![2] as { text: string; onPress?: () => void }[];
+    act(() => buttons.find((button) => button.text === text)!.onPress?.());
+  };
+
+  await linkArrives();
+  press(endTransferTexts.keep);
+  await web.idle();
+  expect(screen.getByRole('progressbar', hidden)).toBeTruthy();
+  expect(web.replayed.url).toBe(`${site}/test/apply`);
+
+  await linkArrives();
+  press(endTransferTexts.end);
+  await web.idle();
+  expect(alert).toHaveBeenCalledTimes(2);
+  expect(handed(web)).toContainEqual({ v: 1, type: 'cancel', key, id: 1 });
+  expect(web.replayed.url).toBe(`${site}/results`);
 });

@@ -60,6 +60,11 @@ export interface NavigationDelegate {
   onLoadStarted?(url: string, shownUrl: string | null): void;
   /** The filter refused a main-frame navigation of the page. */
   onNavigationRefused?(url: string): void;
+  /**
+   * A main-frame load by GET began: the app's own, or one the filter let through, redirects
+   * included. Android never asks about a form's POST; iOS names form submissions, left out here.
+   */
+  onGetRequest?(url: string): void;
 }
 
 /** A page script of its own and the messages it answers, beside the file chooser's. */
@@ -84,6 +89,12 @@ export interface WebViewSettings {
 }
 
 export type WebViewHandle = Pick<WebView, 'goBack' | 'stopLoading' | 'injectJavaScript' | 'reload'>;
+
+/** iOS tells a form's submission (GET or POST) from other navigations; Android never does. */
+function isFormSubmission(request: ShouldStartLoadRequest): boolean {
+  const { navigationType } = request as Partial<ShouldStartLoadRequest>;
+  return navigationType === 'formsubmit' || navigationType === 'formresubmit';
+}
 
 /** `0xAARRGGBB` as a CSS colour. */
 function cssColor(argb: number): string {
@@ -130,6 +141,7 @@ export class WebViewController {
 
   loadRequest(uri: URL): Promise<void> {
     const url = uri.href;
+    this.delegate.onGetRequest?.(url);
     this.delegate.onLoadStarted?.(url, this.tracker.shown?.url ?? null);
     if (this.handle === null || this.nativeView === null) {
       // Not on screen yet: the view starts with this page.
@@ -138,6 +150,19 @@ export class WebViewController {
       this.backend.loadUrl(this.loadTarget(this.handle, this.nativeView), url);
     }
     return Promise.resolve();
+  }
+
+  /**
+   * Has the page shown go to `uri` in its own place in the history (location.replace), so
+   * that nothing is left behind it; a page's navigation, asked about like any other.
+   */
+  replaceShownPage(uri: URL): void {
+    this.runJavaScript(`window.location.replace(${JSON.stringify(uri.href)});true;`);
+  }
+
+  /** Whether a page has been shown yet. */
+  get showsPage(): boolean {
+    return this.tracker.shown !== null;
   }
 
   canGoBack(): Promise<boolean> {
@@ -308,6 +333,7 @@ export class WebViewController {
       }
       this.tracker.navigationAllowed(url);
       this.gestures.navigationAllowed();
+      if (!isFormSubmission(request)) this.delegate.onGetRequest?.(url);
       this.delegate.onLoadStarted?.(url, this.tracker.shown?.url ?? null);
       return true;
     }

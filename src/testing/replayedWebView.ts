@@ -196,6 +196,19 @@ export class ReplayedWebView {
   }
 
   /**
+   * A form's POST: Android never asks about it (AwContentBrowserClient asks only for GETs) and
+   * its result commits like any page; iOS asks with the navigation type `formsubmit`.
+   */
+  async formPost(url: string): Promise<Outcome> {
+    if (this.platform === 'ios') {
+      const hops = { navigationType: 'formsubmit' as const };
+      if (!(await this.allowEachHop(url, hops, 'page'))) return 'refused';
+    }
+    await this.commitDocument(url, {});
+    return 'loaded';
+  }
+
+  /**
    * A frame of the page navigates itself (an ad frame setting its location), asked as each
    * platform asks; nothing of the frame's load reaches the app after the answer. Null when the
    * platform does not ask.
@@ -429,6 +442,16 @@ export class ReplayedWebView {
     return 'loaded';
   }
 
+  /**
+   * The app's load of `url` was overtaken by another load of the app before anything of it
+   * committed. Android: the navigation ends ERR_ABORTED, whose onPageFinished carries its
+   * address (AwWebContentsObserver.processFailedLoad); iOS: didFailProvisionalNavigation with
+   * NSURLErrorCancelled, which the library drops.
+   */
+  async superseded(url: string): Promise<void> {
+    if (this.platform === 'android') await this.send('topLoadingFinish', this.androidEvent(url));
+  }
+
   /** The app's goBack: the entry before becomes the page shown. */
   async goBack(): Promise<void> {
     if (this.index <= 0) return;
@@ -490,9 +513,13 @@ export class ReplayedWebView {
         const assigned = /^window\.location\.assign\(("(?:[^"\\]|\\.)*")\);true;$/.exec(
           String(args[0]),
         );
-        if (assigned === null) return null;
-        const url = JSON.parse(assigned[1]!) as string;
-        return () => this.follow(url, { navigationType: 'other' });
+        const replaced = /^window\.location\.replace\(("(?:[^"\\]|\\.)*")\);true;$/.exec(
+          String(args[0]),
+        );
+        const script = assigned ?? replaced;
+        if (script === null) return null;
+        const url = JSON.parse(script[1]!) as string;
+        return () => this.follow(url, { navigationType: 'other', replace: replaced !== null });
       }
       default:
         return null;

@@ -16,9 +16,16 @@ import {
 
 type Host = ReturnType<RenderResult['UNSAFE_getByType']>;
 
-/** The native web view as react-native-webview renders it. */
+/**
+ * The app's native web view as react-native-webview renders it; a hidden one that loads a page
+ * from memory is not it.
+ */
 export function webViewHost(): Host {
-  return screen.UNSAFE_getByType('RNCWebView' as never);
+  const views = screen
+    .UNSAFE_getAllByType('RNCWebView' as never)
+    .filter((view) => (view.props.newSource as { html?: string } | undefined)?.html === undefined);
+  if (views.length !== 1) throw new Error(`${views.length} web views are on screen`);
+  return views[0]!;
 }
 
 /** A native event the way the library receives one, preventDefault included. */

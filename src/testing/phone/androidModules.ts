@@ -25,6 +25,14 @@ const physical = {
 
 const dp = (px: number) => px / androidDevice.density;
 
+const dialogConstants = {
+  buttonClicked: 'buttonClicked',
+  dismissed: 'dismissed',
+  buttonPositive: -1,
+  buttonNegative: -2,
+  buttonNeutral: -3,
+};
+
 /**
  * Each module the app's modules reach at start, answered as its Android source does; the
  * file named above each answer is where the answer is read from.
@@ -84,7 +92,33 @@ export function androidModules(native: NativeSide): NativeModules {
     // app's modules load; nothing is asked of them at start.
     FileReaderModule: { kind: 'turbo' },
     ImageLoader: { kind: 'turbo' },
-    DialogManagerAndroid: { kind: 'turbo', constants: () => ({}) },
+    // DialogModule.kt: the action names and DialogInterface's button numbers; showAlert puts
+    // up an AlertFragment, whose button calls the action callback with that button's number.
+    DialogManagerAndroid: {
+      kind: 'turbo',
+      constants: () => dialogConstants,
+      methods: {
+        showAlert: (options, _onError, onAction) => {
+          const config = options as Record<string, unknown>;
+          const keys: [string, number][] = [
+            ['buttonNeutral', dialogConstants.buttonNeutral],
+            ['buttonNegative', dialogConstants.buttonNegative],
+            ['buttonPositive', dialogConstants.buttonPositive],
+          ];
+          const shown = keys.filter(([key]) => typeof config[key] === 'string');
+          native.showAlert({
+            title: String(config.title ?? ''),
+            message: String(config.message ?? ''),
+            buttons: shown.map(([key]) => String(config[key])),
+            press: (text) => {
+              const pressed = shown.find(([key]) => config[key] === text);
+              if (pressed === undefined) throw new Error(`No button "${text}"`);
+              native.callLater(onAction, dialogConstants.buttonClicked, pressed[1]);
+            },
+          });
+        },
+      },
+    },
     SoundManager: { kind: 'turbo', methods: { playTouchSound: () => {} } },
     // modules/statusbar/StatusBarModule.kt: the height in dp and the window's status bar
     // colour, transparent when drawing edge to edge.
@@ -111,7 +145,8 @@ export function androidModules(native: NativeSide): NativeModules {
       methods: {
         openURL: () => native.settleLater(() => true),
         canOpenURL: () => native.settleLater(() => false),
-        getInitialURL: () => native.settleLater(() => null),
+        // getInitialURL: the activity's intent data for ACTION_VIEW.
+        getInitialURL: () => native.initialUrl(),
       },
     },
     // modules/permissions/PermissionsModule.kt on Android 13 and later: the system refuses

@@ -3,6 +3,7 @@ import vm from 'node:vm';
 
 import { androidDevice } from './androidModules';
 import type { PhonePlatform } from './exportedBundle';
+import { fileSystemClasses, type PhoneDisk } from './fileSystemModule';
 import { iosDevice } from './iosModules';
 import type { NativeSide } from './nativeModule';
 import type { SplashScreenStandIn } from './splashScreenModule';
@@ -84,9 +85,14 @@ interface ExpoModuleDefinition {
   readonly constants?: Record<string, unknown>;
   readonly functions?: Record<string, Fn>;
   readonly classes?: readonly string[];
+  /** Classes with behaviour of their own, by name, made on the shared-object class. */
+  readonly madeClasses?: (base: unknown) => Record<string, unknown>;
 }
 
 const appFiles = 'file:///data/user/0/com.tamsora.app';
+
+/** The app's own folders, which the system makes before the app starts. */
+export const appDirectories = [`${appFiles}/files`, `${appFiles}/cache`] as const;
 
 /**
  * Installs `global.expo` in `context` the way expo-modules-core's installer does
@@ -100,6 +106,7 @@ export function installExpoGlobal(
   appConfig: object,
   reportError: (error: unknown) => void,
   splashScreen: SplashScreenStandIn,
+  disk: PhoneDisk,
 ): void {
   const classes = vm.runInContext(coreClasses, context)(reportError) as Record<
     string,
@@ -156,10 +163,9 @@ export function installExpoGlobal(
         cacheDirectory: `${appFiles}/cache/`,
         bundleDirectory: 'asset://',
       },
+      madeClasses: (base) => fileSystemClasses(context, disk, base),
       classes: [
-        'FileSystemFile',
         'FileSystemFileHandle',
-        'FileSystemDirectory',
         'FileSystemUploadTask',
         'FileSystemDownloadTask',
         'FileSystemWatcher',
@@ -186,6 +192,7 @@ export function installExpoGlobal(
     const module = Object.create(classes.NativeModule!.prototype) as Record<string, unknown>;
     Object.assign(module, definition.constants ?? {});
     for (const [fnName, fn] of Object.entries(definition.functions ?? {})) module[fnName] = fn;
+    Object.assign(module, definition.madeClasses?.(classes.SharedObject) ?? {});
     for (const className of definition.classes ?? []) {
       module[className] = vm.runInContext(
         `(function (Base) { return class ${className} extends Base {}; })`,

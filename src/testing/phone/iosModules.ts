@@ -81,12 +81,38 @@ export function iosModules(native: NativeSide): NativeModules {
     },
     // Libraries/LinkingIOS/RCTLinkingManager.mm: openURL hands the address to UIApplication
     // and resolves with its success; the stand-in has the app that takes it.
+    // React/CoreModules/RCTAlertManager.mm: a UIAlertController whose action calls back with
+    // the button's key.
+    AlertManager: {
+      kind: 'turbo',
+      methods: {
+        alertWithArgs: (args, callback) => {
+          const { title, message, buttons } = args as {
+            title?: string;
+            message?: string;
+            buttons?: Record<string, string>[];
+          };
+          const entries = (buttons ?? []).flatMap((button) => Object.entries(button));
+          native.showAlert({
+            title: title ?? '',
+            message: message ?? '',
+            buttons: entries.map(([, text]) => text),
+            press: (text) => {
+              const pressed = entries.find(([, label]) => label === text);
+              if (pressed === undefined) throw new Error(`No button "${text}"`);
+              native.callLater(callback, pressed[0]);
+            },
+          });
+        },
+      },
+    },
     LinkingManager: {
       kind: 'turbo',
       methods: {
         openURL: () => native.settleLater(() => true),
         canOpenURL: () => native.settleLater(() => false),
-        getInitialURL: () => native.settleLater(() => null),
+        // The launch options' URL (UIApplicationLaunchOptionsURLKey).
+        getInitialURL: () => native.initialUrl(),
         addListener: () => {},
         removeListeners: () => {},
       },

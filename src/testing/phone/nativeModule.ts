@@ -30,6 +30,18 @@ export interface NativeSide {
   installExpoModules(): void;
   /** Takes an error JS reported to the native side (ExceptionsManager). */
   reportError(message: string, isFatal: boolean, via: string): void;
+  /** The answer to getInitialURL: the link the app was started with, or null. */
+  initialUrl(): Promise<unknown>;
+  /** An alert is on screen. */
+  showAlert(alert: PhoneAlert): void;
+}
+
+/** An alert on screen: its texts, and its buttons by text, pressed as the user presses them. */
+export interface PhoneAlert {
+  readonly title: string;
+  readonly message: string;
+  readonly buttons: readonly string[];
+  press(button: string): void;
 }
 
 export type NativeModules = Record<string, NativeModuleDefinition>;

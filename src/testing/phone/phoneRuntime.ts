@@ -2,12 +2,13 @@ import { getConfig } from 'expo/config';
 import vm from 'node:vm';
 
 import { androidModules } from './androidModules';
-import { installExpoGlobal } from './expoModules';
+import { appDirectories, installExpoGlobal } from './expoModules';
 import { exportedBundle, projectRoot, type PhonePlatform } from './exportedBundle';
 import { eventPriority, FabricRecorder, type ShadowNode } from './fabricRecorder';
+import { PhoneDisk } from './fileSystemModule';
 import { iosModules } from './iosModules';
 import { JsThread, schedulerPriority } from './jsThread';
-import type { NativeModuleDefinition, NativeModules, NativeSide } from './nativeModule';
+import type { NativeModuleDefinition, NativeModules, NativeSide, PhoneAlert } from './nativeModule';
 import { SplashScreenStandIn } from './splashScreenModule';
 
 export interface NativeCall {
@@ -33,6 +34,12 @@ export interface PhoneRuntimeOptions {
   readonly platform: PhonePlatform;
   /** Native modules this build of the app lacks, as if not linked. */
   readonly missingModules?: readonly string[];
+  /** What the app finds on disk: left by an earlier start when the test hands it on. */
+  readonly disk?: PhoneDisk;
+  /** The link the system starts the app with (Android's VIEW intent, iOS's launch URL). */
+  readonly initialUrl?: string;
+  /** The answer to getInitialURL waits for `answerInitialUrl`, as a slow native side would. */
+  readonly holdInitialUrl?: boolean;
 }
 
 // JSI hands plain data across; this copies host data into the bundle's realm the same way.
@@ -57,6 +64,9 @@ export class PhoneRuntime {
   readonly global: Record<string, unknown>;
   /** The launch screen the app starts under. */
   readonly splashScreen: SplashScreenStandIn;
+  readonly disk: PhoneDisk;
+  /** Alerts the app showed, each with the buttons the user can press. */
+  readonly alerts: PhoneAlert[] = [];
   private readonly context: vm.Context;
   private readonly callableModules = new Map<string, () => Record<string, unknown>>();
   private readonly modules: NativeModules;
@@ -66,9 +76,16 @@ export class PhoneRuntime {
   private runtimeReady = false;
   private expoInstalled = false;
 
+  private readonly initialUrl: string | null;
+  private readonly holdInitialUrl: boolean;
+  private releaseInitialUrl: (() => void) | null = null;
+
   constructor(options: PhoneRuntimeOptions) {
     this.platform = options.platform;
+    this.initialUrl = options.initialUrl ?? null;
+    this.holdInitialUrl = options.holdInitialUrl === true;
     this.missing = new Set(options.missingModules ?? []);
+    this.disk = options.disk ?? new PhoneDisk(appDirectories);
     this.context = vm.createContext({}, { name: `${options.platform} phone` });
     this.global = vm.runInContext('globalThis', this.context) as Record<string, unknown>;
     this.toJsRealm = vm.runInContext(toJsSource, this.context) as (text?: string) => unknown;
@@ -124,8 +141,13 @@ export class PhoneRuntime {
       if (factory === undefined) {
         throw new Error(`Failed to call into JavaScript module method ${moduleName}.${method}()`);
       }
-      const target = factory()[method] as (...values: unknown[]) => void;
-      target(...args.map((arg) => this.toJs(arg)));
+      // ReactInstance::callFunctionOnJSModule calls the method with the module as `this`.
+      const module = factory();
+      const target = module[method] as (...values: unknown[]) => void;
+      target.apply(
+        module,
+        args.map((arg) => this.toJs(arg)),
+      );
     }, `${moduleName}.${method}`);
   }
 
@@ -198,6 +220,24 @@ export class PhoneRuntime {
     await this.advance(500);
   }
 
+  /** Lets the held answer to getInitialURL come now. */
+  async answerInitialUrl(): Promise<void> {
+    if (this.releaseInitialUrl === null) throw new Error('The app has not asked for its link');
+    this.thread.post(this.releaseInitialUrl, 'promise answer');
+    await this.settle();
+  }
+
+  /** A device event, as the native side emits one (RCTDeviceEventEmitter.emit). */
+  async deviceEvent(name: string, payload: unknown): Promise<void> {
+    this.callModule('RCTDeviceEventEmitter', 'emit', name, payload);
+    await this.settle();
+  }
+
+  /** The app moves to `state`, as AppStateModule.kt / RCTAppState.mm report it. */
+  appState(state: 'active' | 'background' | 'inactive'): Promise<void> {
+    return this.deviceEvent('appStateDidChange', { app_state: state });
+  }
+
   settle(): Promise<void> {
     return this.thread.settle();
   }
@@ -260,6 +300,13 @@ export class PhoneRuntime {
       },
       installExpoModules: () => this.installExpo(),
       reportError: (message, isFatal, via) => this.errors.push({ message, isFatal, via }),
+      initialUrl: () => {
+        if (!this.holdInitialUrl) return this.native.settleLater(() => this.initialUrl);
+        const { promise, resolve } = this.promiseOfRealm();
+        this.releaseInitialUrl = () => resolve(this.toJs(this.initialUrl));
+        return promise;
+      },
+      showAlert: (alert) => this.alerts.push(alert),
     };
   }
 
@@ -289,6 +336,7 @@ export class PhoneRuntime {
       exp,
       (error) => this.report(error, false, 'expo event listener'),
       this.splashScreen,
+      this.disk,
     );
   }
 

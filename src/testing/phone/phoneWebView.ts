@@ -61,9 +61,20 @@ export class PhoneWebView {
   }
 
   private view(): ShadowNode {
-    const views = this.phone.fabric.views('RNCWebView');
+    // The app's one web view; a hidden one that loads a page from memory is not it.
+    const views = this.phone.fabric
+      .views('RNCWebView')
+      .filter(
+        (view) => (view.props.newSource as { html?: string } | undefined)?.html === undefined,
+      );
     if (views.length !== 1) throw new Error(`${views.length} web views are on screen`);
     return views[0]!;
+  }
+
+  private loadCommandWaiting(): boolean {
+    return this.phone.fabric.commands
+      .slice(this.seenCommands)
+      .some(({ command }) => command === 'loadUrl');
   }
 
   private nextStep(): (() => Promise<unknown>) | null {
@@ -75,6 +86,8 @@ export class PhoneWebView {
       // loadSource, RNCWebViewImpl.m visitSource).
       if (source?.uri !== undefined && source.uri !== this.replayed.url) {
         const url = source.uri;
+        // A load the app asked for next, before this one could commit, takes its place.
+        if (this.loadCommandWaiting()) return () => this.replayed.superseded(url);
         return () => this.replayed.appLoad(url);
       }
     }
