@@ -2,8 +2,8 @@ import { useContext, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DownloadIndicator } from '../files/DownloadIndicator';
-import { UploadIndicator } from '../files/UploadProgress';
+import { DownloadIndicator } from './DownloadIndicator';
+import { UploadIndicator } from './TransferProgress';
 import type { Clock } from '../platform/clock';
 import { useBackRequest } from '../platform/useBackRequest';
 import { useForeground } from '../platform/useForeground';

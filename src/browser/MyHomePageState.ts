@@ -1,8 +1,8 @@
-import { getFilesUpload } from '../files/getFilesUpload';
-import type { DownloadTransfers } from '../files/downloadBridge';
-import { setOnFileDownload } from '../files/setOnFileDownload';
-import { setOnShowFileSelector } from '../files/setOnShowFileSelector';
-import type { UploadTransfers } from '../files/uploadBridge';
+import { getFilesUpload } from '../files/upload/getFilesUpload';
+import type { DownloadTransfers } from '../files/download/downloadBridge';
+import { setOnFileDownload } from '../files/download/setOnFileDownload';
+import { setOnShowFileSelector } from '../files/upload/setOnShowFileSelector';
+import type { UploadTransfers } from '../files/upload/uploadBridge';
 import { systemClock, type Clock } from '../platform/clock';
 import { requestStoragePermission } from '../platform/permissionRequester';
 import { runningPlatform } from '../platform/platformIdentity';

@@ -4,9 +4,9 @@ import { shareAsync } from 'expo-sharing';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { busyNotice, downloadPullWindow, tooLargeNotice } from '../files/downloadBridge';
-import { downloadChunkSize } from '../files/downloadMessages';
-import { progressDelayMs } from '../files/uploadBridge';
+import { busyNotice, downloadPullWindow, tooLargeNotice } from '../files/download/downloadBridge';
+import { downloadChunkSize } from '../files/download/downloadMessages';
+import { progressDelayMs } from '../files/upload/uploadBridge';
 import {
   cached,
   handed,

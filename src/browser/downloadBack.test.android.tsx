@@ -2,8 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 import { BackHandler, PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { downloadChunkSize } from '../files/downloadMessages';
-import { progressDelayMs } from '../files/uploadBridge';
+import { downloadChunkSize } from '../files/download/downloadMessages';
+import { progressDelayMs } from '../files/upload/uploadBridge';
 import { cached, handed, onResults, pageHandsOut, patterned } from '../testing/pageDownloads';
 import { hidden } from '../testing/renderApp';
 import { pressBack } from '../testing/webViewHost';

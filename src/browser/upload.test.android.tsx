@@ -4,8 +4,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { BackHandler, PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { pickerPauseMs, progressDelayMs } from '../files/uploadBridge';
-import { receiverName } from '../files/uploadMessages';
+import { pickerPauseMs, progressDelayMs } from '../files/upload/uploadBridge';
+import { receiverName } from '../files/upload/uploadMessages';
 import { hidden, renderApp } from '../testing/renderApp';
 import { pressBack, touchPage, type TestWebView } from '../testing/webViewHost';
 

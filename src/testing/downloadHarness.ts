@@ -16,7 +16,7 @@ import {
   createDownloadBridge,
   type DownloadBridge,
   type DownloadBridgeOptions,
-} from '../files/downloadBridge';
+} from '../files/download/downloadBridge';
 import type { DownloadedFile, DownloadSink } from '../platform/downloadedFile';
 import { fileUri } from '../platform/fileUri';
 import type { Clock } from '../platform/clock';

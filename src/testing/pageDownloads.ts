@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 import { Directory, Paths } from 'expo-file-system';
 import { Alert, Platform, ToastAndroid } from 'react-native';
 
-import { downloadChunkSize, downloadReceiverName } from '../files/downloadMessages';
+import { downloadChunkSize, downloadReceiverName } from '../files/download/downloadMessages';
 import { downloadsFolderName } from '../platform/downloadCache';
 import { renderApp } from './renderApp';
 import type { TestWebView } from './webViewHost';

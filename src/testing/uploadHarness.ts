@@ -2,8 +2,12 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { FileSelectorParams } from '../files/fileSelectorParams';
-import { createUploadBridge, type UploadBridge, type UploadTransfers } from '../files/uploadBridge';
+import type { FileSelectorParams } from '../files/upload/fileSelectorParams';
+import {
+  createUploadBridge,
+  type UploadBridge,
+  type UploadTransfers,
+} from '../files/upload/uploadBridge';
 import { fileUri, localPathOf } from '../platform/fileUri';
 import type { Clock } from '../platform/clock';
 import { isNewDocumentCommit } from '../platform/newDocumentCommit';

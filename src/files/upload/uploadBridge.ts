@@ -1,8 +1,8 @@
-import type { PickedFile } from '../platform/pickedFileReader';
+import type { PickedFile } from '../../platform/pickedFileReader';
 import type { FileSelectorHook, FileSelectorParams } from './fileSelectorParams';
 import { createPickerGate } from './pickerGate';
-import { createTransferLine, type UploadTransfer } from './transferLine';
-import { systemClock, type Clock } from '../platform/clock';
+import { createTransferLine, type UploadTransfer } from '../core/transferLine';
+import { systemClock, type Clock } from '../../platform/clock';
 import {
   chunkCarrier,
   parsePageMessage,
@@ -19,7 +19,7 @@ import {
   type UploadRequest,
 } from './uploadRequest';
 
-export type { UploadTransfer } from './transferLine';
+export type { UploadTransfer } from '../core/transferLine';
 export {
   keyLifetimeMs,
   maxPickersPerMinute,

@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../../platform/clock';
 
 /** Keys handed out and not yet used, per origin, while no touch vouches for the page. */
 export const maxWaitingKeys = 4;

@@ -7,9 +7,9 @@ import {
   text,
   type Check,
   type Shape,
-} from './messageShapes';
-import { jsonLiteral, receiverScript } from './receiverScript';
-import { protocolVersion } from './uploadMessages';
+} from '../core/messageShapes';
+import { jsonLiteral, receiverScript } from '../core/receiverScript';
+import { protocolVersion } from '../upload/uploadMessages';
 
 export { protocolVersion };
 

@@ -1,7 +1,7 @@
-import { systemClock, type Clock } from '../platform/clock';
-import { decodeBase64 } from './decodeBase64';
-import { downloadFileName } from '../platform/downloadFileName';
-import type { AppFetch, DownloadedFile, DownloadSink } from '../platform/downloadedFile';
+import { systemClock, type Clock } from '../../platform/clock';
+import { decodeBase64 } from '../core/decodeBase64';
+import { downloadFileName } from '../../platform/downloadFileName';
+import type { AppFetch, DownloadedFile, DownloadSink } from '../../platform/downloadedFile';
 import {
   downloadChunkSize,
   downloadReceiverCall,
@@ -19,7 +19,7 @@ import {
   transferIdleMs,
   type UploadTransfer,
   type UploadTransfers,
-} from './uploadBridge';
+} from '../upload/uploadBridge';
 
 /** The app's view of the download in progress, for the screen. */
 export type DownloadTransfers = Pick<

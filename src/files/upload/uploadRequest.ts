@@ -1,7 +1,7 @@
-import type { PickedFile } from '../platform/pickedFileReader';
-import { encodeBase64 } from './base64';
-import type { UploadTransfer } from './transferLine';
-import type { Clock } from '../platform/clock';
+import type { PickedFile } from '../../platform/pickedFileReader';
+import { encodeBase64 } from '../core/base64';
+import type { UploadTransfer } from '../core/transferLine';
+import type { Clock } from '../../platform/clock';
 import type { AppMessage } from './uploadMessages';
 
 /** A transfer shows once it has lasted this long. */

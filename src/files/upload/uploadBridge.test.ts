@@ -1,5 +1,5 @@
-import type { PickedFile } from '../platform/pickedFileReader';
-import { ManualClock } from '../testing/manualClock';
+import type { PickedFile } from '../../platform/pickedFileReader';
+import { ManualClock } from '../../testing/manualClock';
 import {
   createUploadBridge,
   keyLifetimeMs,

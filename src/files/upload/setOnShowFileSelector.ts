@@ -1,7 +1,7 @@
-import { onAppForeground } from '../platform/appForeground';
-import { openPickedFile } from '../platform/pickedFileReader';
-import { randomToken } from '../platform/randomToken';
-import type { WebViewController } from '../platform/webViewController';
+import { onAppForeground } from '../../platform/appForeground';
+import { openPickedFile } from '../../platform/pickedFileReader';
+import { randomToken } from '../../platform/randomToken';
+import type { WebViewController } from '../../platform/webViewController';
 import type { FileSelectorHook } from './fileSelectorParams';
 import { createUploadBridge, type UploadTransfers } from './uploadBridge';
 

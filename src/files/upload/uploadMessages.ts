@@ -1,4 +1,4 @@
-import { jsonLiteral, receiverScript } from './receiverScript';
+import { jsonLiteral, receiverScript } from '../core/receiverScript';
 import {
   isBoolean,
   isCount,
@@ -8,7 +8,7 @@ import {
   parseShaped,
   text,
   type Shape,
-} from './messageShapes';
+} from '../core/messageShapes';
 
 /** The protocol both halves of the bridge speak; a page running another one is ignored. */
 export const protocolVersion = 1;

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
-import type { DownloadTransfers } from './downloadBridge';
-import { UploadProgress } from './UploadProgress';
+import type { DownloadTransfers } from '../files/download/downloadBridge';
+import { UploadProgress } from './TransferProgress';
 
 /** The download in progress, drawn once it has lasted long enough to be worth showing. */
 export function DownloadIndicator({ downloads }: { downloads: DownloadTransfers }) {

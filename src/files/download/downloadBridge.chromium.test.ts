@@ -4,17 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchChromium } from '../testing/chromium';
+import { launchChromium } from '../../testing/chromium';
 import {
   openDownloadPage,
   type DownloadHarness,
   type DownloadHarnessOptions,
-} from '../testing/downloadHarness';
-import { startTestServer, type TestServer } from '../testing/testServer';
-import { scriptOrders } from '../testing/uploadHarness';
+} from '../../testing/downloadHarness';
+import { startTestServer, type TestServer } from '../../testing/testServer';
+import { scriptOrders } from '../../testing/uploadHarness';
 import { downloadPullWindow, busyNotice } from './downloadBridge';
 import { downloadChunkSize } from './downloadMessages';
-import { createUploadBridge } from './uploadBridge';
+import { createUploadBridge } from '../upload/uploadBridge';
 
 /** Bytes the page builds itself, the same in the page and in the test. */
 const patternSource = `(size) => {

@@ -6,10 +6,10 @@ import type { ReactElement } from 'react';
 
 import { openPickedFile } from '../platform/pickedFileReader';
 import { ManualClock } from '../testing/manualClock';
-import { getFilesUpload } from './getFilesUpload';
-import { createUploadBridge, progressDelayMs } from './uploadBridge';
-import { receiverName } from './uploadMessages';
-import { UploadIndicator, UploadProgress } from './UploadProgress';
+import { getFilesUpload } from '../files/upload/getFilesUpload';
+import { createUploadBridge, progressDelayMs } from '../files/upload/uploadBridge';
+import { receiverName } from '../files/upload/uploadMessages';
+import { UploadIndicator, UploadProgress } from './TransferProgress';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { UploadTransfers } from './uploadBridge';
+import type { UploadTransfers } from '../files/upload/uploadBridge';
 
 /** The theme's primary colour. */
 const blue = '#2196F3';

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchChromium } from '../testing/chromium';
-import { startTestServer, type TestServer } from '../testing/testServer';
-import { ManualClock } from '../testing/manualClock';
+import { launchChromium } from '../../testing/chromium';
+import { startTestServer, type TestServer } from '../../testing/testServer';
+import { ManualClock } from '../../testing/manualClock';
 import {
   ManualPicker,
   openUploadPage,
@@ -14,7 +14,7 @@ import {
   type DiskFile,
   type HarnessOptions,
   type UploadHarness,
-} from '../testing/uploadHarness';
+} from '../../testing/uploadHarness';
 import {
   maxPickersPerMinute,
   maxWaitingKeys,
