@@ -280,6 +280,91 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
   });
 });
 
+describe.each(scriptOrders)('a page that changed built-ins, %s', (_, scriptOrder) => {
+  // Run before the app's script in every document, as a page's first script may run before
+  // it on Android.
+  test.each([
+    ['Object.prototype.get', 'Object.prototype.get = function () { return 1; };'],
+    ['Object.prototype.set', 'Object.prototype.set = function () {};'],
+    ['Object.prototype.value', 'Object.prototype.value = 1;'],
+    [
+      'all three, and fields on every object',
+      'Object.prototype.get = function () {}; Object.prototype.set = function () {};' +
+        ' Object.prototype.value = 1; Object.prototype.blob = null; Object.prototype.type = "x/y";' +
+        ' Object.prototype.method = "POST"; Object.prototype.credentials = "omit";',
+    ],
+    [
+      'a wrapped Object.defineProperty',
+      'const define = Object.defineProperty; window.defined = [];' +
+        ' Object.defineProperty = function (o, p, d) { window.defined.push(String(p));' +
+        ' return define(o, p, d); };',
+    ],
+  ])('%s: files still go out whole', async (_, changed) => {
+    const harness = await open('/maker', { scriptOrder, before: changed });
+    await harness.page.click('#export');
+    await harness.until(() => harness.handedOn.length === 1);
+    await harness.page.click('#pdf');
+    await harness.until(() => harness.handedOn.length === 2);
+    await quiet(harness);
+
+    expect(harness.handedOn).toMatchObject([
+      { name: 'export.csv', mime: 'text/csv', sha256: sha256(csv) },
+      { name: 'ticket.pdf', mime: 'application/pdf', sha256: sha256(pdf) },
+    ]);
+    expect(harness.scriptErrors).toEqual([]);
+  });
+
+  test.each([
+    ['event.preventDefault()', 'event.preventDefault()'],
+    ['Event.prototype.preventDefault.call', 'Event.prototype.preventDefault.call(event)'],
+    ['returnValue = false', 'event.returnValue = false'],
+    [
+      "the prototype's returnValue setter",
+      "Object.getOwnPropertyDescriptor(Event.prototype, 'returnValue').set.call(event, false)",
+    ],
+  ])('a link whose handler cancels the click by %s hands out nothing', async (_, prevent) => {
+    server.route(
+      '/preventing',
+      `<!doctype html><a id="file" download="no.csv">File</a><script>
+      window.seen = [];
+      const link = document.getElementById('file');
+      link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
+      link.onclick = function (event) {
+        seen.push(event.defaultPrevented);
+        ${prevent};
+      };
+      link.addEventListener('click', (event) => seen.push(event.defaultPrevented, event.returnValue));
+    </script>`,
+    );
+    const harness = await open('/preventing', { scriptOrder });
+    await harness.page.click('#file');
+    await quiet(harness);
+
+    expect(offers(harness)).toEqual([]);
+    expect(harness.handedOn).toEqual([]);
+    // The page saw the click as Chromium reports it: not prevented, then prevented.
+    expect(await harness.read('window.seen')).toEqual([false, true, false]);
+  });
+
+  test('a click the page did not cancel still reads as not prevented to it', async () => {
+    server.route(
+      '/reading',
+      `<!doctype html><a id="file" download="yes.csv">File</a><script>
+      window.seen = [];
+      const link = document.getElementById('file');
+      link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
+      link.addEventListener('click', (event) => seen.push(event.defaultPrevented, event.returnValue));
+    </script>`,
+    );
+    const harness = await open('/reading', { scriptOrder });
+    await harness.page.click('#file');
+    await harness.until(() => harness.handedOn.length === 1);
+
+    expect(await harness.read('window.seen')).toEqual([false, true]);
+    expect(harness.handedOn).toMatchObject([{ name: 'yes.csv', sha256: sha256('a,b') }]);
+  });
+});
+
 test.each(scriptOrders)('with the file chooser script beside it (%s)', async (_, scriptOrder) => {
   const uploads = createUploadBridge({
     hook: async () => [],
