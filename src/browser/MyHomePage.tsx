@@ -2,8 +2,6 @@ import { useContext, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DownloadIndicator } from './DownloadIndicator';
-import { UploadIndicator } from './TransferProgress';
 import type { Clock } from '../platform/clock';
 import { useBackRequest } from '../platform/useBackRequest';
 import { useForeground } from '../platform/useForeground';
@@ -15,6 +13,7 @@ import { PageLoadLine } from './PageLoadLine';
 import { ScreenClock } from './screenClock';
 import { appTitle } from './settings';
 import { TopBar } from './TopBar';
+import { TransferIndicator } from './TransferProgress';
 import { entryIndexOf, topBarHeight } from './topBarModel';
 
 function createState(clock: Clock): _MyHomePageState {
@@ -52,8 +51,10 @@ export function MyHomePage() {
       >
         <WebViewWidget controller={state._webController} />
         <PageLoadLine model={state._pageLoad} />
-        {state._uploads !== null && <UploadIndicator uploads={state._uploads} />}
-        {state._downloads !== null && <DownloadIndicator downloads={state._downloads} />}
+        {state._uploads !== null && <TransferIndicator transfers={state._uploads} kind="upload" />}
+        {state._downloads !== null && (
+          <TransferIndicator transfers={state._downloads} kind="download" />
+        )}
         {state._failure !== null && (
           <FailurePanel
             kind={state._failure.kind}

@@ -6,7 +6,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { busyNotice, downloadPullWindow, tooLargeNotice } from '../files/download/downloadBridge';
 import { downloadChunkSize } from '../files/download/downloadMessages';
-import { progressDelayMs } from '../files/upload/uploadBridge';
+import { progressDelayMs } from '../files/core/transferStore';
 import {
   cached,
   handed,

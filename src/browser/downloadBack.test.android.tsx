@@ -3,7 +3,7 @@ import { BackHandler, PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { downloadChunkSize } from '../files/download/downloadMessages';
-import { progressDelayMs } from '../files/upload/uploadBridge';
+import { progressDelayMs } from '../files/core/transferStore';
 import { cached, handed, onResults, pageHandsOut, patterned } from '../testing/pageDownloads';
 import { hidden } from '../testing/renderApp';
 import { pressBack } from '../testing/webViewHost';

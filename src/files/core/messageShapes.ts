@@ -1,3 +1,6 @@
+/** The protocol both halves of every bridge speak; a page running another one is ignored. */
+export const protocolVersion = 1;
+
 /** Whether a field's value is one the protocol allows. */
 export type Check = (value: unknown) => boolean;
 /** The fields of one message type besides `v` and `type`, each with its check. */

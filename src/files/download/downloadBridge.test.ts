@@ -8,7 +8,7 @@ import {
 } from './downloadBridge';
 import type { DownloadedFile } from '../../platform/downloadedFile';
 import { downloadChunkSize, downloadReceiverName } from './downloadMessages';
-import { transferIdleMs } from '../upload/uploadBridge';
+import { transferIdleMs } from '../core/idleWatch';
 
 const site = 'https://exam.tamsora.com';
 

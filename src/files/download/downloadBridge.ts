@@ -1,7 +1,12 @@
 import { systemClock, type Clock } from '../../platform/clock';
-import { decodeBase64 } from '../core/decodeBase64';
 import { downloadFileName } from '../../platform/downloadFileName';
 import type { AppFetch, DownloadedFile, DownloadSink } from '../../platform/downloadedFile';
+import { transferIdleMs } from '../core/idleWatch';
+import { createKeyGate } from '../core/keyGate';
+import { answerWaitMs, createBridgeChannel } from '../core/pageChannel';
+import { originOf } from '../core/originOf';
+import { createTransferStore, type Transfers } from '../core/transferStore';
+import { createAppFetch, maxDownloadBytes, tooLargeNotice, type AppFetchRun } from './appFetch';
 import {
   downloadChunkSize,
   downloadReceiverCall,
@@ -12,20 +17,13 @@ import {
   type DownloadPageMessage,
 } from './downloadMessages';
 import { downloadPageScript } from './downloadPageScript';
-import {
-  keyLifetimeMs,
-  maxWaitingKeys,
-  progressDelayMs,
-  transferIdleMs,
-  type UploadTransfer,
-  type UploadTransfers,
-} from '../upload/uploadBridge';
+import { createDownloadRequest, failedNotice, type DownloadRequest } from './downloadRequest';
+
+export { maxDownloadBytes, tooLargeNotice } from './appFetch';
+export { downloadPullWindow, failedNotice } from './downloadRequest';
 
 /** The app's view of the download in progress, for the screen. */
-export type DownloadTransfers = Pick<
-  UploadTransfers,
-  'subscribe' | 'getTransfer' | 'cancelTransfer'
->;
+export type DownloadTransfers = Transfers;
 
 export interface DownloadBridgeOptions {
   /** Evaluates a script in the page shown (main frame). */
@@ -60,48 +58,9 @@ export interface DownloadBridge extends DownloadTransfers {
   readonly fileDownload: (url: string) => void;
 }
 
-/** Larger files are refused: they would fill a phone's cache through the page. */
-export const maxDownloadBytes = 200 * 1024 * 1024;
-/** Chunks asked for ahead of the one being written. */
-export const downloadPullWindow = 4;
-export const tooLargeNotice = 'This file is too large to download (the limit is 200 MB).';
 export const busyNotice = 'Another download is in progress.';
-export const failedNotice = 'The file could not be downloaded.';
-
-const watchIntervalMs = 1000;
-
-interface WaitingKey {
-  readonly origin: string;
-  readonly expires: number;
-}
-
-interface Request {
-  readonly key: string;
-  readonly id: number;
-  readonly origin: string;
-  readonly name: string;
-  readonly mime: string;
-  readonly size: number;
-  readonly count: number;
-  readonly sink: DownloadSink;
-  received: number;
-  delivered: number;
-  lastChunkAt: number;
-  stopWatch: () => void;
-  stopReveal: () => void;
-}
 
 type Message<T extends DownloadPageMessage['type']> = Extract<DownloadPageMessage, { type: T }>;
-
-function originOf(url: string | null): string | null {
-  if (url === null) return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' || origin === '' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** A `blob:` address is checked as the address it was made under. */
 function addressesOf(url: string): string[] {
@@ -117,74 +76,22 @@ function addressesOf(url: string): string[] {
  */
 export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBridge {
   const clock = options.clock ?? systemClock;
-  const waitingKeys = new Map<string, WaitingKey>();
-  const listeners = new Set<() => void>();
-  let active: Request | null = null;
-  let fetching: { cancelled: boolean } | null = null;
+  const channel = createBridgeChannel({
+    parse: parseDownloadMessage,
+    shownPage: options.shownPage,
+    onError: options.onError,
+  });
+  const { reportError, shownOrigin } = channel;
+  const keys = createKeyGate(clock, options.randomKey);
+  const line = createTransferStore(clock);
+  let active: DownloadRequest | null = null;
+  let fetching: AppFetchRun | null = null;
   let handingOn = false;
-  let transfer: UploadTransfer | null = null;
-
-  function reportError(error: unknown): void {
-    try {
-      options.onError?.(error);
-    } catch {
-      // Nowhere left to report it.
-    }
-  }
 
   const send = (message: DownloadAppMessage, origin: string) =>
     options.runInPage(downloadReceiverCall(message, origin));
-  const shownOrigin = async () => originOf(await options.shownPage());
   const busy = () => active !== null || fetching !== null || handingOn;
   const isBlocked = (url: string) => addressesOf(url).some(options.isBlocked);
-
-  function setTransfer(next: UploadTransfer | null): void {
-    if (next === transfer) return;
-    transfer = next;
-    listeners.forEach((listener) => listener());
-  }
-
-  function progress(delivered: number, total: number): void {
-    const percent = (bytes: number) => Math.floor((bytes * 100) / total);
-    if (transfer === null || percent(delivered) !== percent(transfer.delivered)) {
-      setTransfer({ delivered, total, preparing: false, visible: transfer?.visible ?? false });
-    }
-  }
-
-  function revealLater(isCurrent: () => boolean): () => void {
-    return clock.after(progressDelayMs, () => {
-      if (isCurrent() && transfer !== null) setTransfer({ ...transfer, visible: true });
-    });
-  }
-
-  function discard(sink: DownloadSink): void {
-    try {
-      sink.close();
-    } catch {
-      // Closed already, or never opened.
-    }
-    try {
-      sink.delete();
-    } catch (error) {
-      reportError(error);
-    }
-  }
-
-  function end(request: Request): void {
-    request.stopWatch();
-    request.stopReveal();
-    if (active !== request) return;
-    active = null;
-    setTransfer(null);
-  }
-
-  /** Stops `request` where it is: the page hears of it, the partial copy goes. */
-  function abandon(request: Request): void {
-    if (active !== request) return;
-    end(request);
-    send({ type: 'download-cancel', key: request.key, id: request.id }, request.origin);
-    discard(request.sink);
-  }
 
   async function handOn(file: DownloadedFile): Promise<void> {
     handingOn = true;
@@ -199,50 +106,13 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   }
 
   function hello({ nonce }: Message<'download-hello'>, origin: string): void {
-    const now = clock.now();
-    let waiting = 0;
-    for (const [key, entry] of waitingKeys) {
-      if (entry.expires <= now || entry.origin !== origin) waitingKeys.delete(key);
-      else waiting += 1;
-    }
-    // Never push out a key the page may be about to use: a flood only gets itself ignored.
-    if (waiting >= maxWaitingKeys) return;
-    const key = options.randomKey();
-    if (!/^[0-9a-f]{64}$/.test(key)) throw new Error('randomKey must give 64 hex digits');
-    waitingKeys.set(key, { origin, expires: now + keyLifetimeMs });
-    send({ type: 'download-welcome', nonce, key }, origin);
-  }
-
-  function watch(request: Request): void {
-    request.stopWatch = clock.after(watchIntervalMs, () => {
-      if (active !== request) return;
-      if (clock.now() - request.lastChunkAt >= transferIdleMs) {
-        abandon(request);
-        return;
-      }
-      watch(request);
-      shownOrigin().then((origin) => {
-        // The page went to another site, where no script of this download runs.
-        if (active === request && origin !== request.origin) {
-          end(request);
-          discard(request.sink);
-        }
-      }, reportError);
-    });
-  }
-
-  function pull(request: Request, index: number): void {
-    if (index >= request.count) return;
-    const { key, id, origin } = request;
-    send({ type: 'download-pull', key, id, index }, origin);
+    const key = keys.admitKey(origin);
+    if (key !== null) send({ type: 'download-welcome', nonce, key }, origin);
   }
 
   function offer(message: Message<'download-offer'>, origin: string): void {
     const { key, id, size, mime, url } = message;
-    const waiting = waitingKeys.get(key);
-    if (waiting === undefined || waiting.origin !== origin) return;
-    waitingKeys.delete(key);
-    if (waiting.expires <= clock.now()) return;
+    if (!keys.takeKey(key, origin)) return;
     const refuse = (notice: string | null) => {
       send({ type: 'download-cancel', key, id }, origin);
       if (notice !== null) options.notify(notice);
@@ -259,138 +129,62 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       reportError(error);
       return refuse(failedNotice);
     }
-    const request: Request = {
+    const request: DownloadRequest = createDownloadRequest({
       key,
       id,
       origin,
       name,
       mime,
       size,
-      count: Math.ceil(size / downloadChunkSize),
       sink,
-      received: 0,
-      delivered: 0,
-      lastChunkAt: clock.now(),
-      stopWatch: () => {},
-      stopReveal: () => {},
-    };
-    if (request.count === 0) {
-      finish(request);
-      return;
-    }
+      clock,
+      send: (reply) => send(reply, origin),
+      shownOrigin,
+      reportError,
+      notify: options.notify,
+      track: line.track(),
+      handOn: (file) => void handOn(file),
+      onDone: () => {
+        if (active === request) active = null;
+      },
+    });
     active = request;
-    setTransfer({ delivered: 0, total: size, preparing: false, visible: false });
-    request.stopReveal = revealLater(() => active === request);
-    watch(request);
-    for (let index = 0; index < downloadPullWindow; index++) pull(request, index);
+    request.begin();
   }
 
-  function finish(request: Request): void {
-    end(request);
-    try {
-      request.sink.close();
-    } catch (error) {
-      reportError(error);
-      discard(request.sink);
-      options.notify(failedNotice);
-      return;
-    }
-    const { sink, name, mime, size } = request;
-    void handOn({ uri: sink.uri, name, mime, size, delete: () => discard(sink) });
-  }
-
-  function chunk(message: Message<'download-chunk'>, origin: string): void {
+  /** The download `message` names, if it is the one in progress for `origin`. */
+  function requestOf(message: { key: string; id: number }, origin: string): DownloadRequest | null {
     const request = active;
-    if (request === null || request.origin !== origin) return;
-    if (message.key !== request.key || message.id !== request.id) return;
-    // In order, each chunk once, each exactly as long as its place in the file.
-    if (message.index !== request.received) return abandon(request);
-    const offset = message.index * downloadChunkSize;
-    const expected = Math.min(downloadChunkSize, request.size - offset);
-    try {
-      const bytes = decodeBase64(message.data);
-      if (bytes.length !== expected) throw new Error('A chunk of the wrong length');
-      request.sink.write(bytes);
-    } catch (error) {
-      reportError(error);
-      abandon(request);
-      options.notify(failedNotice);
-      return;
-    }
-    request.received += 1;
-    request.delivered += expected;
-    request.lastChunkAt = clock.now();
-    if (request.received === request.count) {
-      finish(request);
-      return;
-    }
-    pull(request, request.received + downloadPullWindow - 1);
-    progress(request.delivered, request.size);
+    if (request === null || request.origin !== origin) return null;
+    return message.key === request.key && message.id === request.id ? request : null;
   }
 
-  function drop(message: Message<'download-drop'>, origin: string): void {
-    const request = active;
-    if (request === null || request.origin !== origin) return;
-    if (message.key !== request.key || message.id !== request.id) return;
-    end(request);
-    discard(request.sink);
-  }
-
-  async function handle(message: DownloadPageMessage, origin: string): Promise<void> {
-    // Frames of other sites post too, and so may a page the main frame has just left.
-    if ((await shownOrigin()) !== origin) return;
+  function dispatch(message: DownloadPageMessage, origin: string): void {
     switch (message.type) {
       case 'download-hello':
         return hello(message, origin);
       case 'download-offer':
         return offer(message, origin);
       case 'download-chunk':
-        return chunk(message, origin);
+        return requestOf(message, origin)?.chunk(message.index, message.data);
       case 'download-drop':
-        return drop(message, origin);
+        return requestOf(message, origin)?.leave();
     }
   }
 
   async function fetchByApp(url: string): Promise<void> {
     const fetchFile = options.fetchFile;
     if (fetchFile === undefined) return;
-    const state = { cancelled: false };
-    fetching = state;
-    setTransfer({ delivered: 0, total: 0, preparing: false, visible: false });
-    const stopReveal = revealLater(() => fetching === state);
-    let file: DownloadedFile | null = null;
-    let tooLarge = false;
-    try {
-      file = await fetchFile(url, {
-        progress(written, total) {
-          if (fetching !== state || state.cancelled) return false;
-          if (total > maxDownloadBytes || written > maxDownloadBytes) {
-            tooLarge = true;
-            return false;
-          }
-          if (total > 0) progress(written, total);
-          return true;
-        },
-        get cancelled() {
-          return state.cancelled;
-        },
-      });
-    } catch (error) {
-      if (!state.cancelled && !tooLarge) {
-        reportError(error);
-        options.notify(failedNotice);
-      }
-    } finally {
-      stopReveal();
-      if (fetching === state) fetching = null;
-      setTransfer(null);
-    }
-    if (file !== null && (state.cancelled || tooLarge || file.size > maxDownloadBytes)) {
-      tooLarge ||= file.size > maxDownloadBytes;
-      file.delete();
-      file = null;
-    }
-    if (tooLarge) options.notify(tooLargeNotice);
+    const run = createAppFetch({
+      fetchFile,
+      track: line.track(),
+      notify: options.notify,
+      reportError,
+    });
+    fetching = run;
+    const file = await run.run(url).finally(() => {
+      if (fetching === run) fetching = null;
+    });
     if (file !== null) await handOn(file);
   }
 
@@ -399,20 +193,10 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       version: protocolVersion,
       receiver: downloadReceiverName,
       chunkSize: downloadChunkSize,
-      answerWaitMs: keyLifetimeMs,
+      answerWaitMs,
       idleMs: transferIdleMs,
     }),
-    handleMessage(data, senderUrl) {
-      try {
-        const message = parseDownloadMessage(data);
-        if (message === null) return;
-        const origin = originOf(senderUrl);
-        if (origin === null) return;
-        handle(message, origin).catch(reportError);
-      } catch (error) {
-        reportError(error);
-      }
-    },
+    handleMessage: channel.receiver(dispatch),
     fileDownload(url) {
       if (isBlocked(url)) return;
       shownOrigin().then((origin) => {
@@ -424,20 +208,16 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
         else return fetchByApp(url);
       }, reportError);
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    getTransfer: () => transfer,
+    subscribe: line.subscribe,
+    getTransfer: line.get,
     cancelTransfer() {
       if (active !== null) {
-        abandon(active);
+        active.cancel();
         return true;
       }
       if (fetching !== null) {
-        fetching.cancelled = true;
+        fetching.cancel();
         fetching = null;
-        setTransfer(null);
         return true;
       }
       return false;

@@ -4,12 +4,12 @@ import {
   isKey,
   isNonce,
   parseShaped,
+  protocolVersion,
   text,
   type Check,
   type Shape,
 } from '../core/messageShapes';
 import { jsonLiteral, receiverScript } from '../core/receiverScript';
-import { protocolVersion } from '../upload/uploadMessages';
 
 export { protocolVersion };
 

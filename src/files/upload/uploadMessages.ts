@@ -6,12 +6,12 @@ import {
   isKey,
   isNonce,
   parseShaped,
+  protocolVersion,
   text,
   type Shape,
 } from '../core/messageShapes';
 
-/** The protocol both halves of the bridge speak; a page running another one is ignored. */
-export const protocolVersion = 1;
+export { protocolVersion };
 
 /** The window property the page's script defines for the app's answers. */
 export const receiverName = '__tamsoraFileChooser';
