@@ -49,7 +49,7 @@ export class _MyHomePageState {
   private lastRecovery = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly clock: Clock = systemClock) {
-    this._webController = new WebViewController();
+    this._webController = new WebViewController(clock);
     this._entryUrls = entryUrls;
     this._pageLoad = new PageLoadModel(clock);
   }
@@ -169,7 +169,7 @@ export class _MyHomePageState {
   private async _onProcessGone(): Promise<void> {
     // Whatever was loading went with the process.
     this._pageLoad.stopped();
-    const now = Date.now();
+    const now = this.clock.now();
     const again = now - this.lastRecovery < processDeathWindowMs;
     this.lastRecovery = now;
     const shown = await this._webController.currentUrl();

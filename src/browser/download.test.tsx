@@ -17,6 +17,7 @@ import {
   site,
   watchNotices,
 } from '../testing/pageDownloads';
+import { ManualClock } from '../testing/manualClock';
 import { hidden, renderApp } from '../testing/renderApp';
 import { _MyHomePageState } from './MyHomePageState';
 
@@ -88,14 +89,15 @@ describe('a file the page makes reaches the share sheet', () => {
 
 describe('a long download', () => {
   test('shows the progress line, and its control stops the download', async () => {
-    const { web } = await onResults();
+    const clock = new ManualClock();
+    const { web } = await onResults({ clock });
     const bytes = patterned(10 * downloadChunkSize);
     const { key, id } = await pageHandsOut(
       web,
       { name: 'big.bin', mime: '', bytes },
       { chunks: 2 },
     );
-    act(() => jest.advanceTimersByTime(progressDelayMs));
+    act(() => clock.advance(progressDelayMs));
 
     expect(screen.getByRole('progressbar', hidden).props.accessibilityValue).toMatchObject({
       now: 20,

@@ -6,17 +6,21 @@ import { BackHandler, PermissionsAndroid } from 'react-native';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { pickerPauseMs, progressDelayMs } from '../files/upload/uploadBridge';
 import { receiverName } from '../files/upload/uploadMessages';
+import { ManualClock } from '../testing/manualClock';
 import { hidden, renderApp } from '../testing/renderApp';
 import { pressBack, touchPage, type TestWebView } from '../testing/webViewHost';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
 const site = 'https://exam.tamsora.com';
+// The screen's clock, which times the bridges too; jest's timers stay for React Native's own.
+let clock: ManualClock;
 
 beforeAll(() => registerWebViewBackend());
 beforeEach(() => {
   jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  clock = new ManualClock();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -48,7 +52,7 @@ async function pageOpensChooser(web: TestWebView, id: number): Promise<string> {
 
 /** The page asks for a file and the user picks a large one, of which nothing has crossed yet. */
 async function uploadUnderWay(before?: (web: TestWebView) => Promise<void>) {
-  const { web } = await renderApp();
+  const { web } = await renderApp({ clock });
   await web.replayed.follow(`${site}/test/apply`);
   await before?.(web);
   const folder = new Directory(Paths.cache, 'DocumentPicker');
@@ -64,7 +68,7 @@ async function uploadUnderWay(before?: (web: TestWebView) => Promise<void>) {
     JSON.stringify({ v: 1, type: 'pull', key, id: 1, index: 0 }),
     site,
   );
-  act(() => jest.advanceTimersByTime(progressDelayMs));
+  act(() => clock.advance(progressDelayMs));
   const copies = new Directory(Paths.cache, 'tamsora-uploads');
   return { web, key, copies };
 }
@@ -91,7 +95,7 @@ test('a long upload shows its progress over the page, and the back key stops onl
 });
 
 test('a touch on the page lets it open the picker again at once', async () => {
-  const { web } = await renderApp();
+  const { web } = await renderApp({ clock });
   await web.replayed.follow(`${site}/test/apply`);
   jest.mocked(getDocumentAsync).mockResolvedValue({ canceled: true, assets: null });
   await pageOpensChooser(web, 1);
@@ -107,7 +111,7 @@ test('a touch on the page lets it open the picker again at once', async () => {
       .filter((m) => m.type === 'cancel')
       .map((m) => m.id),
   ).toEqual([1, 2, 3]);
-  act(() => jest.advanceTimersByTime(pickerPauseMs));
+  act(() => clock.advance(pickerPauseMs));
 });
 
 test.each([

@@ -9,6 +9,7 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/src/WebViewTypes';
 
+import { systemClock, type Clock } from './clock';
 import { handleOutsideLink, isWebAddress, outsideAppTouchWindowMs } from './outsideLinks';
 import { createPageTracker, type PageFailure, type PageTracker } from './pageTracker';
 import { registeredWebViewBackend, type LoadTarget, type WebViewBackend } from './webViewBackend';
@@ -94,6 +95,9 @@ function cssColor(argb: number): string {
 export class WebViewController {
   readonly backend: WebViewBackend = registeredWebViewBackend();
 
+  /** `clock` times the touch rule, and whatever else drives this web view. */
+  constructor(readonly clock: Clock = systemClock) {}
+
   private delegate: NavigationDelegate = {};
   private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
   private appDocumentStartScript: string | undefined = undefined;
@@ -150,7 +154,7 @@ export class WebViewController {
    * Chrome opens one from a navigation only with the user's gesture.
    */
   noteUserTouch(): void {
-    this.lastTouch = Date.now();
+    this.lastTouch = this.clock.now();
   }
 
   /** Whether the page that last failed to load is an entry of the web view's history. */
@@ -336,7 +340,7 @@ export class WebViewController {
 
   /** A non-web address goes out only within a few seconds of a touch, one per touch. */
   private handOut(url: string): void {
-    if (Date.now() - this.lastTouch > outsideAppTouchWindowMs) return;
+    if (this.clock.now() - this.lastTouch > outsideAppTouchWindowMs) return;
     if (handleOutsideLink(url, (fallback) => this.follow(fallback))) {
       this.lastTouch = Number.NEGATIVE_INFINITY;
     }

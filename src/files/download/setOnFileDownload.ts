@@ -31,6 +31,7 @@ export function setOnFileDownload(
     isBlocked,
     fetchFile: fetchToCache,
     onError: (error) => console.warn('Download failed:', error),
+    clock: controller.clock,
   });
   controller.addPageChannel(bridge);
   const { subscribe, getTransfer, cancelTransfer } = bridge;
