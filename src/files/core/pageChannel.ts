@@ -1,3 +1,4 @@
+import type { RequestFields as Named } from './messageShapes';
 import { originOf } from './originOf';
 
 /** The page waits this long for the app's key, or its next word, before it gives up. */
@@ -50,6 +51,16 @@ export function createBridgeChannel<M>(options: BridgeChannelOptions<M>) {
   }
 
   return { reportError, shownOrigin, receiver };
+}
+
+/** `request`, when it is of `origin` and `message` names it; null for any other. */
+export function namedRequest<R extends Named & { readonly origin: string }>(
+  request: R | null,
+  message: Named,
+  origin: string,
+): R | null {
+  if (request === null || request.origin !== origin) return null;
+  return message.key === request.key && message.id === request.id ? request : null;
 }
 
 export type BridgeChannel = ReturnType<typeof createBridgeChannel>;

@@ -190,6 +190,34 @@ export function pagePrelude(options: PagePreludeOptions): string {
     return request;
   }
 
+  // Has \`handler\` hear \`type\` in every tree a click can happen in: the window, each shadow root
+  // made from now on, and a tree outside the document a script clicks in (\`rootOf\` the element).
+  function hearEverywhere(type, handler, rootOf) {
+    var guarded = new WS();
+    function guard(root) {
+      if (wsHas(guarded, root)) return;
+      wsAdd(guarded, root);
+      listen(root, type, handler, true);
+    }
+    var nativeClick = uncurry(replaceMethod(w.HTMLElement.prototype, 'click', function click() {
+      var root = rootOf(this);
+      // Outside the document (or in a closed shadow tree) the click never reaches the window.
+      if (root === doc || wsHas(guarded, root)) return nativeClick(this);
+      listen(root, type, handler, true);
+      try {
+        return nativeClick(this);
+      } finally {
+        unlisten(root, type, handler, true);
+      }
+    }));
+    var nativeAttachShadow = uncurry(replaceMethod(w.Element.prototype, 'attachShadow', function attachShadow(init) {
+      var root = nativeAttachShadow(this, init);
+      guard(root);
+      return root;
+    }));
+    guard(w);
+  }
+
   function defineReceiver(receive) {
     define(w, options.receiver, {
       __proto__: null,

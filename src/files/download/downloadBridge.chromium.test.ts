@@ -13,7 +13,7 @@ import {
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { scriptOrders } from '../../testing/uploadHarness';
 import { downloadPullWindow, busyNotice } from './downloadBridge';
-import { downloadChunkSize } from './downloadMessages';
+import { downloadChunkSize, downloadReceiverCall } from './downloadMessages';
 import { createUploadBridge } from '../upload/uploadBridge';
 
 /** Bytes the page builds itself, the same in the page and in the test. */
@@ -314,15 +314,13 @@ describe.each(scriptOrders)('a page that changed built-ins, %s', (_, scriptOrder
     expect(harness.scriptErrors).toEqual([]);
   });
 
+  // Each way a handler cancels the click, the prototype's own methods called on the event too.
   test.each([
-    ['event.preventDefault()', 'event.preventDefault()'],
-    ['Event.prototype.preventDefault.call', 'Event.prototype.preventDefault.call(event)'],
-    ['returnValue = false', 'event.returnValue = false'],
-    [
-      "the prototype's returnValue setter",
-      "Object.getOwnPropertyDescriptor(Event.prototype, 'returnValue').set.call(event, false)",
-    ],
-  ])('a link whose handler cancels the click by %s hands out nothing', async (_, prevent) => {
+    'event.preventDefault()',
+    'Event.prototype.preventDefault.call(event)',
+    'event.returnValue = false',
+    "Object.getOwnPropertyDescriptor(Event.prototype, 'returnValue').set.call(event, false)",
+  ])('a link whose handler runs %s hands out nothing', async (prevent) => {
     server.route(
       '/preventing',
       `<!doctype html><a id="file" download="no.csv">File</a><script>
@@ -411,33 +409,50 @@ test.each(scriptOrders)(
 );
 
 describe('an attachment the app asks the page to fetch (iOS)', () => {
+  test.each(scriptOrders)('has the session cookie and its own name (%s)', async (_, order) => {
+    await context.addCookies([{ name: 'session', value: 's3cr3t', url: server.origin }]);
+    const harness = await open('/maker', { scriptOrder: order });
+    const cookies: (string | undefined)[] = [];
+    await harness.page.route('**/invoices/**', async (route) => {
+      cookies.push((await route.request().headerValue('cookie')) ?? undefined);
+      await route.fulfill({
+        body: pdf,
+        headers: {
+          'content-type': 'application/pdf',
+          'content-disposition':
+            'attachment; filename="fallback.pdf"; filename*=UTF-8\'\'Rechnung%20M%C3%A4rz.pdf',
+        },
+      });
+    });
+
+    harness.bridge.fileDownload(`${server.origin}/invoices/2026-03`);
+    await harness.until(() => harness.handedOn.length > 0);
+
+    expect(cookies).toEqual(['session=s3cr3t']);
+    expect(harness.handedOn[0]).toMatchObject({
+      name: 'Rechnung März.pdf',
+      mime: 'application/pdf',
+      sha256: sha256(pdf),
+    });
+  });
+
   test.each(scriptOrders)(
-    'comes with the session cookie and its own name (%s)',
+    'of another origin is never fetched by the page, with the cookies it holds there (%s)',
     async (_, scriptOrder) => {
-      await context.addCookies([{ name: 'session', value: 's3cr3t', url: server.origin }]);
+      await context.addCookies([{ name: 'other', value: 'pr1v4te', url: server.otherOrigin }]);
       const harness = await open('/maker', { scriptOrder });
-      const cookies: (string | undefined)[] = [];
-      await harness.page.route('**/invoices/**', async (route) => {
-        cookies.push((await route.request().headerValue('cookie')) ?? undefined);
-        await route.fulfill({
-          body: pdf,
-          headers: {
-            'content-type': 'application/pdf',
-            'content-disposition':
-              'attachment; filename="fallback.pdf"; filename*=UTF-8\'\'Rechnung%20M%C3%A4rz.pdf',
-          },
-        });
+      const asked: string[] = [];
+      await harness.page.route(`${server.otherOrigin}/**`, async (route) => {
+        asked.push(route.request().url());
+        await route.fulfill({ body: pdf, headers: { 'content-type': 'application/pdf' } });
       });
+      // As if the app had mistaken the page's origin: the page checks for itself.
+      const url = `${server.otherOrigin}/invoices/2026-03`;
+      await harness.read(downloadReceiverCall({ type: 'download-fetch', url }, server.origin));
+      await quiet(harness);
 
-      harness.bridge.fileDownload(`${server.origin}/invoices/2026-03`);
-      await harness.until(() => harness.handedOn.length > 0);
-
-      expect(cookies).toEqual(['session=s3cr3t']);
-      expect(harness.handedOn[0]).toMatchObject({
-        name: 'Rechnung März.pdf',
-        mime: 'application/pdf',
-        sha256: sha256(pdf),
-      });
+      expect(asked).toEqual([]);
+      expect(offers(harness)).toEqual([]);
     },
   );
 

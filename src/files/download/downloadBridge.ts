@@ -1,11 +1,11 @@
-import { systemClock, type Clock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { downloadFileName } from '../../platform/downloadFileName';
 import type { AppFetch, DownloadedFile, DownloadSink } from '../../platform/downloadedFile';
 import { transferIdleMs } from '../core/idleWatch';
-import { createKeyGate } from '../core/keyGate';
-import { answerWaitMs, createBridgeChannel } from '../core/pageChannel';
+import { createBridgeCore } from '../core/bridgeCore';
+import { answerWaitMs, namedRequest } from '../core/pageChannel';
 import { originOf } from '../core/originOf';
-import { createTransferStore, type Transfers } from '../core/transferStore';
+import type { Transfers } from '../core/transferStore';
 import { createAppFetch, maxDownloadBytes, tooLargeNotice, type AppFetchRun } from './appFetch';
 import {
   downloadChunkSize,
@@ -75,15 +75,8 @@ function addressesOf(url: string): string[] {
  * address; the copy goes when the download is cancelled, fails or is handed on.
  */
 export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBridge {
-  const clock = options.clock ?? systemClock;
-  const channel = createBridgeChannel({
-    parse: parseDownloadMessage,
-    shownPage: options.shownPage,
-    onError: options.onError,
-  });
-  const { reportError, shownOrigin } = channel;
-  const keys = createKeyGate(clock, options.randomKey);
-  const line = createTransferStore(clock);
+  const core = createBridgeCore({ ...options, parse: parseDownloadMessage });
+  const { clock, reportError, shownOrigin, keys, line } = core;
   let active: DownloadRequest | null = null;
   let fetching: AppFetchRun | null = null;
   let handingOn = false;
@@ -152,24 +145,13 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     request.begin();
   }
 
-  /** The download `message` names, if it is the one in progress for `origin`. */
-  function requestOf(message: { key: string; id: number }, origin: string): DownloadRequest | null {
-    const request = active;
-    if (request === null || request.origin !== origin) return null;
-    return message.key === request.key && message.id === request.id ? request : null;
-  }
-
   function dispatch(message: DownloadPageMessage, origin: string): void {
-    switch (message.type) {
-      case 'download-hello':
-        return hello(message, origin);
-      case 'download-offer':
-        return offer(message, origin);
-      case 'download-chunk':
-        return requestOf(message, origin)?.chunk(message.index, message.data);
-      case 'download-drop':
-        return requestOf(message, origin)?.leave();
-    }
+    if (message.type === 'download-hello') return hello(message, origin);
+    if (message.type === 'download-offer') return offer(message, origin);
+    // The rest speak of the download in progress.
+    const request = namedRequest(active, message, origin);
+    if (message.type === 'download-chunk') request?.chunk(message.index, message.data);
+    else request?.leave();
   }
 
   async function fetchByApp(url: string): Promise<void> {
@@ -196,7 +178,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       answerWaitMs,
       idleMs: transferIdleMs,
     }),
-    handleMessage: channel.receiver(dispatch),
+    handleMessage: core.receiver(dispatch),
     fileDownload(url) {
       if (isBlocked(url)) return;
       shownOrigin().then((origin) => {

@@ -64,7 +64,6 @@ export function downloadPageScript(options: DownloadPageOptions): string {
 
   // The blobs this document made addresses for, until it revokes them.
   var made = new MapCtor();
-  var guarded = new WS();
 
   function isBlob(value) {
     try {
@@ -366,30 +365,6 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   });
   var revokeUrl = nativeRevoke === null ? null : bindTo(nativeRevoke, URLCtor);
 
-  var nativeClick = uncurry(replaceMethod(w.HTMLElement.prototype, 'click', function click() {
-    var root = doc;
-    try {
-      root = getRootNode(this);
-    } catch (e) {}
-    // Outside the document (or in a closed shadow tree) the click never reaches the window.
-    if (root === doc || wsHas(guarded, root)) return nativeClick(this);
-    listen(root, 'click', onClick, true);
-    try {
-      return nativeClick(this);
-    } finally {
-      unlisten(root, 'click', onClick, true);
-    }
-  }));
-
-  var nativeAttachShadow = uncurry(replaceMethod(w.Element.prototype, 'attachShadow', function attachShadow(init) {
-    var root = nativeAttachShadow(this, init);
-    if (!wsHas(guarded, root)) {
-      wsAdd(guarded, root);
-      listen(root, 'click', onClick, true);
-    }
-    return root;
-  }));
-
   var applyTo = uncurry(FP.apply);
   var nativeOpen = replaceMethod(w, 'open', function open(url) {
     var address = null;
@@ -403,8 +378,13 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   });
 
   defineReceiver(receive);
-  wsAdd(guarded, w);
-  listen(w, 'click', onClick, true);
+  hearEverywhere('click', onClick, function (node) {
+    try {
+      return getRootNode(node);
+    } catch (e) {
+      return doc;
+    }
+  });
   if (nav && destinationOf !== null && destinationUrl !== null) listen(nav, 'navigate', onNavigate);
 })();
 `;

@@ -1,9 +1,9 @@
 import type { PickedFile } from '../../platform/pickedFileReader';
-import { systemClock, type Clock } from '../../platform/clock';
-import { createKeyGate } from '../core/keyGate';
-import { answerWaitMs, createBridgeChannel } from '../core/pageChannel';
+import type { Clock } from '../../platform/clock';
+import { createBridgeCore } from '../core/bridgeCore';
+import { answerWaitMs, namedRequest } from '../core/pageChannel';
 import { transferIdleMs } from '../core/idleWatch';
-import { createTransferStore, type Transfers } from '../core/transferStore';
+import type { Transfers } from '../core/transferStore';
 import type { FileSelectorHook, FileSelectorParams } from './fileSelectorParams';
 import { createPickerGate } from './pickerGate';
 import {
@@ -103,16 +103,9 @@ function selectorParams(message: Message<'open'>): FileSelectorParams {
  */
 export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
   const chunkSize = options.chunkSize ?? defaultChunkSize;
-  const clock = options.clock ?? systemClock;
-  const channel = createBridgeChannel({
-    parse: parsePageMessage,
-    shownPage: options.shownPage,
-    onError: options.onError,
-  });
-  const { reportError, shownOrigin } = channel;
-  const keys = createKeyGate(clock, options.randomKey);
+  const core = createBridgeCore({ ...options, parse: parsePageMessage });
+  const { clock, reportError, shownOrigin, keys, line } = core;
   const gate = createPickerGate(clock, keys);
-  const line = createTransferStore(clock);
   let active: UploadRequest | null = null;
 
   function hello({ nonce }: Message<'hello'>, origin: string): void {
@@ -158,13 +151,6 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
     await request.picked(uris);
   }
 
-  /** The request `message` names, if it is the one in progress for `origin`. */
-  function requestOf(message: { key: string; id: number }, origin: string): UploadRequest | null {
-    const request = active;
-    if (request === null || request.origin !== origin) return null;
-    return message.key === request.key && message.id === request.id ? request : null;
-  }
-
   function dispatch(message: PageMessage, origin: string): void | Promise<void> {
     switch (message.type) {
       case 'hello':
@@ -172,9 +158,9 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       case 'open':
         return open(message, origin);
       case 'pull':
-        return requestOf(message, origin)?.pull(message.index);
+        return namedRequest(active, message, origin)?.pull(message.index);
       case 'drop':
-        return requestOf(message, origin)?.leave();
+        return namedRequest(active, message, origin)?.leave();
     }
   }
 
@@ -187,7 +173,7 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       chunkWaitMs: transferIdleMs,
       chunkCarrier,
     }),
-    handleMessage: channel.receiver(dispatch),
+    handleMessage: core.receiver(dispatch),
     documentChanged() {
       active?.leave();
     },

@@ -50,8 +50,6 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var activation = w.navigator.userActivation;
   var isActive = activation && w.UserActivation ? getter(w.UserActivation.prototype, 'isActive') : null;
 
-  var guarded = new WS();
-
   function hasActivation() {
     return isActive === null || isActive(activation);
   }
@@ -232,25 +230,6 @@ export function uploadPageScript(options: UploadPageOptions): string {
     if (hasActivation() && !isDisabled(input)) open(input);
   }
 
-  function guard(root) {
-    if (wsHas(guarded, root)) return;
-    wsAdd(guarded, root);
-    listen(root, 'DOMActivate', onActivate, true);
-  }
-
-  var nativeClick = uncurry(replaceMethod(w.HTMLElement.prototype, 'click', function click() {
-    var input = fileInputOf(this);
-    var root = input === null ? doc : getRootNode(input);
-    // Outside the document (or in a closed shadow tree) the click never reaches the window.
-    if (root === doc || wsHas(guarded, root)) return nativeClick(this);
-    listen(root, 'DOMActivate', onActivate, true);
-    try {
-      return nativeClick(this);
-    } finally {
-      unlisten(root, 'DOMActivate', onActivate, true);
-    }
-  }));
-
   var nativeShowPicker = uncurry(replaceMethod(IP, 'showPicker', function showPicker() {
     var input = fileInputOf(this);
     if (input === null) return nativeShowPicker(this);
@@ -261,15 +240,12 @@ export function uploadPageScript(options: UploadPageOptions): string {
     open(input);
   }));
 
-  var nativeAttachShadow = uncurry(replaceMethod(w.Element.prototype, 'attachShadow', function attachShadow(init) {
-    var root = nativeAttachShadow(this, init);
-    guard(root);
-    return root;
-  }));
-
   defineReceiver(receive);
   listen(w, 'focus', onFocus, true);
-  guard(w);
+  hearEverywhere('DOMActivate', onActivate, function (node) {
+    var input = fileInputOf(node);
+    return input === null ? doc : getRootNode(input);
+  });
 })();
 `;
 }
