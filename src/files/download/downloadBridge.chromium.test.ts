@@ -11,7 +11,7 @@ import {
   type DownloadHarnessOptions,
 } from '../../testing/downloadHarness';
 import { startTestServer, type TestServer } from '../../testing/testServer';
-import { scriptOrders } from '../../testing/uploadHarness';
+import { scriptOrders } from '../../testing/pageHarness';
 import { downloadPullWindow, busyNotice } from './downloadBridge';
 import { downloadChunkSize, downloadReceiverCall } from './downloadMessages';
 import { createUploadBridge } from '../upload/uploadBridge';
