@@ -120,6 +120,18 @@ describe('a failed main-frame load', () => {
     expect(loads()).toBe(before + 1);
     expect(panel()).not.toBeNull();
   });
+
+  test('back in the foreground while "Try again" is under way, it is not tried twice', async () => {
+    const { web } = await renderApp({ firstPage: 'offline' });
+    const [, onChange] = jest.mocked(AppState.addEventListener).mock.calls.at(-1)!;
+    const before = web.commands.loads.length;
+
+    fireEvent.press(tryAgain());
+    await act(async () => onChange('background'));
+    await act(async () => onChange('active'));
+
+    expect(web.commands.loads.length).toBe(before + 1);
+  });
 });
 
 // Android leaves open whether a failure's events or its error page's commit come first.

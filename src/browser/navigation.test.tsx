@@ -129,6 +129,8 @@ describe('links the web view cannot show', () => {
     ],
     ['with a blocked fallback loads nothing', intent('https://www.youtube.com/watch?v=1'), []],
     ['without a fallback does nothing', intent(), []],
+    ['with a javascript: fallback loads nothing', intent('javascript:alert(document.cookie)'), []],
+    ['with a file: fallback loads nothing', intent('file:///data/data/com.tamsora.app/x'), []],
   ])('an intent: link %s', async (_, url, loads) => {
     const { web } = await renderAppOn(article);
     const before = web.commands.loads.length;

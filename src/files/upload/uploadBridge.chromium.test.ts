@@ -488,6 +488,39 @@ describe.each(scriptOrders)(
   },
 );
 
+describe.each(scriptOrders)(
+  "a page that prevents the field's activation opens nothing, %s",
+  (_, scriptOrder) => {
+    // The browser opens its chooser only at a DOMActivate no listener prevented; where the
+    // page's listener runs before the app's (on the field itself, for a detached field
+    // clicked by script; on the window, where the page's scripts ran first) that decides.
+    const where: [string, string, string][] = [
+      ['on a detached field clicked by script', '#open-detached', 'detached'],
+    ];
+    if (scriptOrder === 'late') where.push(['on the window, before the app', '#image', 'window']);
+    test.each(where)('%s', async (_, button, target) => {
+      server.route(
+        '/prevent-activation',
+        `${fieldsPage}<script>
+        window.activations = [];
+        const target = ${target === 'window' ? 'window' : 'window.detached'};
+        target.addEventListener('DOMActivate', (event) => {
+          activations.push(event.target.id || 'detached');
+          event.preventDefault();
+        }, true);
+      </script>`,
+      );
+      const harness = await open('/prevent-activation', { scriptOrder });
+      await harness.tap(button);
+      await quiet(harness);
+
+      expect(await harness.read('window.activations.length')).toBe(1);
+      expect(picker.requests).toHaveLength(0);
+      expect(harness.messages).toEqual([]);
+    });
+  },
+);
+
 describe.each(scriptOrders)('a page that changed built-ins, %s', (_, scriptOrder) => {
   test.each([
     ['Object.prototype.get', 'Object.prototype.get = function () { return 1; }'],
