@@ -7,7 +7,8 @@ import type { ReactElement } from 'react';
 import { openPickedFile } from '../platform/pickedFileReader';
 import { ManualClock } from '../testing/manualClock';
 import { getFilesUpload } from '../files/upload/getFilesUpload';
-import { createUploadBridge, progressDelayMs } from '../files/upload/uploadBridge';
+import { progressDelayMs } from '../files/core/transferStore';
+import { createUploadBridge } from '../files/upload/uploadBridge';
 import { receiverName } from '../files/upload/uploadMessages';
 import { TransferIndicator, TransferProgress } from './TransferProgress';
 

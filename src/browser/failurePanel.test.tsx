@@ -122,15 +122,16 @@ describe('a failed main-frame load', () => {
   });
 
   test('back in the foreground while "Try again" is under way, it is not tried twice', async () => {
-    const { web } = await renderApp({ firstPage: 'offline' });
+    const { state } = await renderApp({ firstPage: 'offline' });
     const [, onChange] = jest.mocked(AppState.addEventListener).mock.calls.at(-1)!;
-    const before = web.commands.loads.length;
+    const loads = jest.spyOn(state._webController, 'loadRequest');
 
     fireEvent.press(tryAgain());
     await act(async () => onChange('background'));
     await act(async () => onChange('active'));
 
-    expect(web.commands.loads.length).toBe(before + 1);
+    expect(state._retrying).toBe(true);
+    expect(loads).toHaveBeenCalledTimes(1);
   });
 });
 

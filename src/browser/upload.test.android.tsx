@@ -4,7 +4,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { BackHandler, PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { pickerPauseMs, progressDelayMs } from '../files/upload/uploadBridge';
+import { progressDelayMs } from '../files/core/transferStore';
+import { pickerPauseMs } from '../files/upload/uploadBridge';
 import { receiverName } from '../files/upload/uploadMessages';
 import { ManualClock } from '../testing/manualClock';
 import { hidden, renderApp } from '../testing/renderApp';

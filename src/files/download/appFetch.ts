@@ -1,10 +1,6 @@
 import type { AppFetch, DownloadedFile } from '../../platform/downloadedFile';
 import type { TransferTrack } from '../core/transferStore';
-import { failedNotice } from './downloadRequest';
-
-/** Larger files are refused: they would fill a phone's cache through the page. */
-export const maxDownloadBytes = 200 * 1024 * 1024;
-export const tooLargeNotice = 'This file is too large to download (the limit is 200 MB).';
+import { failedNotice, maxDownloadBytes, tooLargeNotice } from './downloadRequest';
 
 export interface AppFetchOptions {
   /** Fetches `url` into the app's cache, with its own progress and cancel. */

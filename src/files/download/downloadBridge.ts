@@ -6,7 +6,7 @@ import { createBridgeCore } from '../core/bridgeCore';
 import { answerWaitMs, namedRequest } from '../core/pageChannel';
 import { originOf } from '../core/originOf';
 import type { Transfers } from '../core/transferStore';
-import { createAppFetch, maxDownloadBytes, tooLargeNotice, type AppFetchRun } from './appFetch';
+import { createAppFetch, type AppFetchRun } from './appFetch';
 import {
   downloadChunkSize,
   downloadReceiverCall,
@@ -17,10 +17,20 @@ import {
   type DownloadPageMessage,
 } from './downloadMessages';
 import { downloadPageScript } from './downloadPageScript';
-import { createDownloadRequest, failedNotice, type DownloadRequest } from './downloadRequest';
+import {
+  createDownloadRequest,
+  failedNotice,
+  maxDownloadBytes,
+  tooLargeNotice,
+  type DownloadRequest,
+} from './downloadRequest';
 
-export { maxDownloadBytes, tooLargeNotice } from './appFetch';
-export { downloadPullWindow, failedNotice } from './downloadRequest';
+export {
+  downloadPullWindow,
+  failedNotice,
+  maxDownloadBytes,
+  tooLargeNotice,
+} from './downloadRequest';
 
 /** The app's view of the download in progress, for the screen. */
 export type DownloadTransfers = Transfers;

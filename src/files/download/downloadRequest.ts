@@ -8,6 +8,9 @@ import { downloadChunkSize, type DownloadAppMessage } from './downloadMessages';
 /** Chunks asked for ahead of the one being written. */
 export const downloadPullWindow = 4;
 export const failedNotice = 'The file could not be downloaded.';
+/** Larger files are refused: they would fill a phone's cache through the page. */
+export const maxDownloadBytes = 200 * 1024 * 1024;
+export const tooLargeNotice = 'This file is too large to download (the limit is 200 MB).';
 
 /**
  * - receiving: the page sends the chunks the app pulls, each written to the copy at once.

@@ -15,12 +15,12 @@ import {
   type HarnessOptions,
   type UploadHarness,
 } from '../../testing/uploadHarness';
+import { transferIdleMs } from '../core/idleWatch';
+import { maxWaitingKeys } from '../core/keyGate';
 import {
   maxPickersPerMinute,
-  maxWaitingKeys,
   pickerPauseMs,
   pullWindow,
-  transferIdleMs,
   type UploadTransfers,
 } from './uploadBridge';
 import { receiverName } from './uploadMessages';

@@ -1,18 +1,15 @@
 import type { PickedFile } from '../../platform/pickedFileReader';
 import { ManualClock } from '../../testing/manualClock';
+import { transferIdleMs } from '../core/idleWatch';
+import { keyLifetimeMs, maxTouchedKeys, maxWaitingKeys, touchGraceMs } from '../core/keyGate';
+import { progressDelayMs } from '../core/transferStore';
 import {
   createUploadBridge,
-  keyLifetimeMs,
   maxPickersPerMinute,
-  maxTouchedKeys,
-  maxWaitingKeys,
   pickerPauseMs,
   pickingBeatMs,
-  progressDelayMs,
-  transferIdleMs,
   type UploadBridgeOptions,
 } from './uploadBridge';
-import { touchGraceMs } from '../core/keyGate';
 import { chunkCarrier, receiverName } from './uploadMessages';
 
 const site = 'https://exam.tamsora.com';

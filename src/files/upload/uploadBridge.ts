@@ -17,9 +17,6 @@ import {
 import { uploadPageScript } from './uploadPageScript';
 import { createUploadRequest, type UploadRequest } from './uploadRequest';
 
-export { keyLifetimeMs, maxTouchedKeys, maxWaitingKeys } from '../core/keyGate';
-export { progressDelayMs } from '../core/transferStore';
-export { transferIdleMs } from '../core/idleWatch';
 export { maxPickersPerMinute, pickerPauseMs } from './pickerGate';
 export { pickingBeatMs } from './uploadRequest';
 
