@@ -101,27 +101,25 @@ describe('the commit signal', () => {
   });
 });
 
-describe('what a failed page says of the network', () => {
-  // NSURLErrorDomain's codes, as didFailProvisionalNavigation reports them.
-  test.each<[number, string, string]>([
-    [-1009, 'The Internet connection appears to be offline.', 'offline'],
-    [-1005, 'The network connection was lost.', 'offline'],
-    [-1001, 'The request timed out.', 'timeout'],
-    [-1003, 'A server with the specified hostname could not be found.', 'no such host'],
-  ])('code %i (%s): %s', (code, description, kind) => {
-    const kinds: string[] = [];
-    const tracker = createPageTracker({
-      pageStarted: () => {},
-      pageCommitted: () => {},
-      pageFinished: () => {},
-      pageFailed: (failure) => kinds.push(failure.kind),
-    });
-    const site = { url: 'https://tamsora.com/', loading: false, canGoBack: false };
-    tracker.loadStarted(site);
-    tracker.loadFinished(site);
-    tracker.loadStarted({ ...site, url: 'https://tamsora.com/down' });
-    tracker.loadFailed({ ...site, code, description, domain: 'NSURLErrorDomain' });
-
-    expect(kinds).toEqual([kind]);
+// NSURLErrorDomain's codes, as didFailProvisionalNavigation reports them.
+test.each([
+  { code: -1009, kind: 'offline' },
+  { code: -1005, kind: 'offline' },
+  { code: -1001, kind: 'timeout' },
+  { code: -1003, kind: 'no such host' },
+])('a failure with code $code counts as $kind', ({ code, kind }) => {
+  const kinds: string[] = [];
+  const tracker = createPageTracker({
+    pageStarted: () => {},
+    pageCommitted: () => {},
+    pageFinished: () => {},
+    pageFailed: (failure) => kinds.push(failure.kind),
   });
+  const site = { url: 'https://tamsora.com/', loading: false, canGoBack: false };
+  tracker.loadStarted(site);
+  tracker.loadFinished(site);
+  tracker.loadStarted({ ...site, url: 'https://tamsora.com/down' });
+  tracker.loadFailed({ ...site, code, description: '', domain: 'NSURLErrorDomain' });
+
+  expect(kinds).toEqual([kind]);
 });

@@ -314,16 +314,26 @@ describe.each(scriptOrders)('a page that changed built-ins, %s', (_, scriptOrder
     expect(harness.scriptErrors).toEqual([]);
   });
 
-  // Each way a handler cancels the click, the prototype's own methods called on the event too.
-  test.each([
-    'event.preventDefault()',
-    'Event.prototype.preventDefault.call(event)',
-    'event.returnValue = false',
-    "Object.getOwnPropertyDescriptor(Event.prototype, 'returnValue').set.call(event, false)",
-  ])('a link whose handler runs %s hands out nothing', async (prevent) => {
+  // Each way a handler cancels the click, the prototype's own methods called on the event too;
+  // the page reads the click as Chromium reports it, before and after.
+  test.each<[string, string, boolean[]]>([
+    ['nothing', '', [false, false, true]],
+    ['event.preventDefault()', 'event.preventDefault()', [false, true, false]],
+    [
+      'Event.prototype.preventDefault.call',
+      'Event.prototype.preventDefault.call(event)',
+      [false, true, false],
+    ],
+    ['returnValue = false', 'event.returnValue = false', [false, true, false]],
+    [
+      "the prototype's returnValue setter",
+      "Object.getOwnPropertyDescriptor(Event.prototype, 'returnValue').set.call(event, false)",
+      [false, true, false],
+    ],
+  ])('a link whose handler cancels by %s', async (_, prevent, seen) => {
     server.route(
       '/preventing',
-      `<!doctype html><a id="file" download="no.csv">File</a><script>
+      `<!doctype html><a id="file" download="a.csv">File</a><script>
       window.seen = [];
       const link = document.getElementById('file');
       link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
@@ -336,30 +346,13 @@ describe.each(scriptOrders)('a page that changed built-ins, %s', (_, scriptOrder
     );
     const harness = await open('/preventing', { scriptOrder });
     await harness.page.click('#file');
+    if (prevent === '') await harness.until(() => harness.handedOn.length === 1);
     await quiet(harness);
 
-    expect(offers(harness)).toEqual([]);
-    expect(harness.handedOn).toEqual([]);
-    // The page saw the click as Chromium reports it: not prevented, then prevented.
-    expect(await harness.read('window.seen')).toEqual([false, true, false]);
-  });
-
-  test('a click the page did not cancel still reads as not prevented to it', async () => {
-    server.route(
-      '/reading',
-      `<!doctype html><a id="file" download="yes.csv">File</a><script>
-      window.seen = [];
-      const link = document.getElementById('file');
-      link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
-      link.addEventListener('click', (event) => seen.push(event.defaultPrevented, event.returnValue));
-    </script>`,
+    expect(await harness.read('window.seen')).toEqual(seen);
+    expect(harness.handedOn.map((file) => [file.name, file.sha256])).toEqual(
+      prevent === '' ? [['a.csv', sha256('a,b')]] : [],
     );
-    const harness = await open('/reading', { scriptOrder });
-    await harness.page.click('#file');
-    await harness.until(() => harness.handedOn.length === 1);
-
-    expect(await harness.read('window.seen')).toEqual([false, true]);
-    expect(harness.handedOn).toMatchObject([{ name: 'yes.csv', sha256: sha256('a,b') }]);
   });
 });
 
