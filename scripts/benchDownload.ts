@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { downloadChunkSize } from '../src/files/downloadMessages';
+import { downloadChunkSize } from '../src/files/download/downloadMessages';
 import { bindingName, transportScript } from '../src/testing/androidTransport';
 import { launchChromium } from '../src/testing/chromium';
 import { startTestServer } from '../src/testing/testServer';

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parentPort } from 'node:worker_threads';
 
-import { decodeBase64 } from '../src/files/decodeBase64';
-import { createDownloadBridge } from '../src/files/downloadBridge';
+import { decodeBase64 } from '../src/files/core/decodeBase64';
+import { createDownloadBridge } from '../src/files/download/downloadBridge';
 import type { DownloadSink } from '../src/platform/downloadedFile';
 import { fileUri } from '../src/platform/fileUri';
 

@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { createUploadBridge, defaultChunkSize } from '../src/files/uploadBridge';
-import { parsePageMessage, receiverCall } from '../src/files/uploadMessages';
+import { createUploadBridge, defaultChunkSize } from '../src/files/upload/uploadBridge';
+import { parsePageMessage, receiverCall } from '../src/files/upload/uploadMessages';
 import { fileUri } from '../src/platform/fileUri';
 import { diskFileReader, type DiskFile } from '../src/testing/uploadHarness';
 

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 
 import { MyApp } from '../startup/MyApp';
-import { downloadReceiverName } from '../files/downloadMessages';
-import { receiverName } from '../files/uploadMessages';
+import { downloadReceiverName } from '../files/download/downloadMessages';
+import { receiverName } from '../files/upload/uploadMessages';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
 import { hidden, renderApp, topBar } from '../testing/renderApp';

@@ -2,8 +2,6 @@ import { useContext, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DownloadIndicator } from '../files/DownloadIndicator';
-import { UploadIndicator } from '../files/UploadProgress';
 import type { Clock } from '../platform/clock';
 import { CookieFlushView } from '../platform/CookieFlushView';
 import { useIncomingLinks } from '../platform/incomingLinks';
@@ -18,6 +16,7 @@ import { PageLoadLine } from './PageLoadLine';
 import { ScreenClock } from './screenClock';
 import { appTitle } from './settings';
 import { TopBar } from './TopBar';
+import { TransferIndicator } from './TransferProgress';
 import { entryIndexOf, topBarHeight } from './topBarModel';
 
 function createState(clock: Clock): _MyHomePageState {
@@ -61,8 +60,10 @@ export function MyHomePage() {
       >
         <WebViewWidget controller={state._webController} />
         <PageLoadLine model={state._pageLoad} />
-        {state._uploads !== null && <UploadIndicator uploads={state._uploads} />}
-        {state._downloads !== null && <DownloadIndicator downloads={state._downloads} />}
+        {state._uploads !== null && <TransferIndicator transfers={state._uploads} kind="upload" />}
+        {state._downloads !== null && (
+          <TransferIndicator transfers={state._downloads} kind="download" />
+        )}
         <CookieFlushView request={state._cookieFlush} onDone={state._cookiesFlushed} />
         {state._failure !== null && (
           <FailurePanel

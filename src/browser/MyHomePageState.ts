@@ -1,8 +1,8 @@
-import { getFilesUpload } from '../files/getFilesUpload';
-import type { DownloadTransfers } from '../files/downloadBridge';
-import { setOnFileDownload } from '../files/setOnFileDownload';
-import { setOnShowFileSelector } from '../files/setOnShowFileSelector';
-import type { UploadTransfers } from '../files/uploadBridge';
+import { getFilesUpload } from '../files/upload/getFilesUpload';
+import type { DownloadTransfers } from '../files/download/downloadBridge';
+import { setOnFileDownload } from '../files/download/setOnFileDownload';
+import { setOnShowFileSelector } from '../files/upload/setOnShowFileSelector';
+import type { UploadTransfers } from '../files/upload/uploadBridge';
 import { systemClock, type Clock } from '../platform/clock';
 import { confirmEndTransfer } from '../platform/confirmEndTransfer';
 import { cookieFlushLimitMs, type CookieFlushRequest } from '../platform/cookieFlush';
@@ -297,7 +297,7 @@ export class _MyHomePageState {
   private async _onProcessGone(): Promise<void> {
     // Whatever was loading went with the process.
     this._pageLoad.stopped();
-    const now = Date.now();
+    const now = this.clock.now();
     const again = now - this.lastRecovery < processDeathWindowMs;
     this.lastRecovery = now;
     const shown = await this._webController.currentUrl();

@@ -4,7 +4,7 @@ import { shareAsync } from 'expo-sharing';
 import { PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { tooLargeNotice } from '../files/downloadBridge';
+import { tooLargeNotice } from '../files/download/downloadBridge';
 import {
   cached,
   handed,

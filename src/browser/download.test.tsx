@@ -5,9 +5,9 @@ import { Alert, Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { endTransferTexts } from '../platform/confirmEndTransfer';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { busyNotice, downloadPullWindow, tooLargeNotice } from '../files/downloadBridge';
-import { downloadChunkSize } from '../files/downloadMessages';
-import { progressDelayMs } from '../files/uploadBridge';
+import { busyNotice, downloadPullWindow, tooLargeNotice } from '../files/download/downloadBridge';
+import { downloadChunkSize } from '../files/download/downloadMessages';
+import { progressDelayMs } from '../files/core/transferStore';
 import {
   cached,
   handed,
@@ -18,6 +18,7 @@ import {
   site,
   watchNotices,
 } from '../testing/pageDownloads';
+import { ManualClock } from '../testing/manualClock';
 import { hidden, renderApp } from '../testing/renderApp';
 import { _MyHomePageState } from './MyHomePageState';
 
@@ -89,14 +90,15 @@ describe('a file the page makes reaches the share sheet', () => {
 
 describe('a long download', () => {
   test('shows the progress line, and its control stops the download', async () => {
-    const { web } = await onResults();
+    const clock = new ManualClock();
+    const { web } = await onResults({ clock });
     const bytes = patterned(10 * downloadChunkSize);
     const { key, id } = await pageHandsOut(
       web,
       { name: 'big.bin', mime: '', bytes },
       { chunks: 2 },
     );
-    act(() => jest.advanceTimersByTime(progressDelayMs));
+    act(() => clock.advance(progressDelayMs));
 
     expect(screen.getByRole('progressbar', hidden).props.accessibilityValue).toMatchObject({
       now: 20,

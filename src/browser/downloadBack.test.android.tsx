@@ -2,9 +2,10 @@ import { act, screen } from '@testing-library/react-native';
 import { BackHandler, PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { downloadChunkSize } from '../files/downloadMessages';
-import { progressDelayMs } from '../files/uploadBridge';
+import { downloadChunkSize } from '../files/download/downloadMessages';
+import { progressDelayMs } from '../files/core/transferStore';
 import { cached, handed, onResults, pageHandsOut, patterned } from '../testing/pageDownloads';
+import { ManualClock } from '../testing/manualClock';
 import { hidden } from '../testing/renderApp';
 import { pressBack } from '../testing/webViewHost';
 
@@ -22,10 +23,11 @@ afterEach(() => {
 
 test('the back key during a download stops only the download', async () => {
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-  const { web } = await onResults();
+  const clock = new ManualClock();
+  const { web } = await onResults({ clock });
   const bytes = patterned(10 * downloadChunkSize);
   const { key, id } = await pageHandsOut(web, { name: 'big.bin', mime: '', bytes }, { chunks: 2 });
-  act(() => jest.advanceTimersByTime(progressDelayMs));
+  act(() => clock.advance(progressDelayMs));
   expect(screen.getByLabelText('Cancel download', hidden)).toBeTruthy();
 
   await pressBack();

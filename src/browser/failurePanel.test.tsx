@@ -120,6 +120,19 @@ describe('a failed main-frame load', () => {
     expect(loads()).toBe(before + 1);
     expect(panel()).not.toBeNull();
   });
+
+  test('back in the foreground while "Try again" is under way, it is not tried twice', async () => {
+    const { state } = await renderApp({ firstPage: 'offline' });
+    const [, onChange] = jest.mocked(AppState.addEventListener).mock.calls.at(-1)!;
+    const loads = jest.spyOn(state._webController, 'loadRequest');
+
+    fireEvent.press(tryAgain());
+    await act(async () => onChange('background'));
+    await act(async () => onChange('active'));
+
+    expect(state._retrying).toBe(true);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
 });
 
 // Android leaves open whether a failure's events or its error page's commit come first.

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Platform } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
+import { ManualClock } from '../testing/manualClock';
 import { navigationState, renderApp, renderAppOn, topBar } from '../testing/renderApp';
 import { spyOnLinkingEachTest } from '../testing/linkingSpies';
 import { pressBack, touchPage, webViewHost } from '../testing/webViewHost';
@@ -123,6 +124,8 @@ describe('links the web view cannot show', () => {
     ],
     ['with a blocked fallback loads nothing', intent('https://www.youtube.com/watch?v=1'), []],
     ['without a fallback does nothing', intent(), []],
+    ['with a javascript: fallback loads nothing', intent('javascript:alert(document.cookie)'), []],
+    ['with a file: fallback loads nothing', intent('file:///data/data/com.tamsora.app/x'), []],
   ])('an intent: link %s', async (_, url, loads) => {
     const { web } = await renderAppOn(article);
     const before = web.commands.loads.length;
@@ -137,12 +140,6 @@ describe('links the web view cannot show', () => {
   });
 
   describe('open other apps only right after a touch on the page', () => {
-    // Date.now decides how long ago the touch was.
-    beforeEach(() =>
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
-    );
-    afterEach(() => jest.useRealTimers());
-
     const tel = 'tel:+15555550100';
     const fallback = 'https://x.example/get?app=1';
 
@@ -152,11 +149,13 @@ describe('links the web view cannot show', () => {
       ['a touch five seconds before', 5_000, true],
       ['a touch six seconds before', 6_000, false],
     ])('with %s', async (_, since, opens) => {
-      const { web } = await renderAppOn(article);
+      // The screen's clock decides how long ago the touch was.
+      const clock = new ManualClock();
+      const { web } = await renderAppOn(article, { clock });
       const before = web.commands.loads.length;
       if (since !== null) {
         touchPage();
-        act(() => jest.advanceTimersByTime(since));
+        act(() => clock.advance(since));
       }
 
       await web.replayed.follow(tel);
@@ -475,27 +474,24 @@ describe('a dead page process', () => {
   });
 
   test('a second death soon after is not shown again by itself', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      const { web } = await renderAppOn(article);
-      const shownAgain = () => web.commands.loads.length + web.commands.reloads;
-      await web.replayed.processGone();
-      await web.idle();
-      const loads = shownAgain();
+    // The screen's clock decides how soon.
+    const clock = new ManualClock();
+    const { web } = await renderAppOn(article, { clock });
+    const shownAgain = () => web.commands.loads.length + web.commands.reloads;
+    await web.replayed.processGone();
+    await web.idle();
+    const loads = shownAgain();
 
-      jest.advanceTimersByTime(5_000);
-      await web.replayed.processGone();
-      await web.idle();
-      expect(shownAgain()).toBe(loads);
+    act(() => clock.advance(5_000));
+    await web.replayed.processGone();
+    await web.idle();
+    expect(shownAgain()).toBe(loads);
 
-      jest.advanceTimersByTime(60_000);
-      await web.replayed.appLoad(article);
-      await web.replayed.processGone();
-      await web.idle();
-      expect(shownAgain()).toBe(loads + 1);
-    } finally {
-      jest.useRealTimers();
-    }
+    act(() => clock.advance(60_000));
+    await web.replayed.appLoad(article);
+    await web.replayed.processGone();
+    await web.idle();
+    expect(shownAgain()).toBe(loads + 1);
   });
 
   test('before any page has finished it shows the home page', async () => {

@@ -150,3 +150,13 @@ describe('the page-load line', () => {
     expect(line()).toEqual({ phase: 'showing', share: 0.3, opacity: 1 });
   });
 });
+
+test('a second start while the line shows keeps it showing, with its share', () => {
+  const { clock, model, line } = setUp();
+  model.started(page, null);
+  clock.advance(pageLoadRevealMs);
+  model.progressed(0.4);
+  model.started('https://blog.tamsora.com/post/1/', null);
+
+  expect(line()).toEqual({ phase: 'showing', share: 0.4, opacity: 1 });
+});

@@ -5,8 +5,10 @@ import { Alert, BackHandler, Linking, PermissionsAndroid } from 'react-native';
 
 import { endTransferTexts } from '../platform/confirmEndTransfer';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { pickerPauseMs, progressDelayMs } from '../files/uploadBridge';
-import { receiverName } from '../files/uploadMessages';
+import { progressDelayMs } from '../files/core/transferStore';
+import { pickerPauseMs } from '../files/upload/uploadBridge';
+import { receiverName } from '../files/upload/uploadMessages';
+import { ManualClock } from '../testing/manualClock';
 import { hidden, renderApp } from '../testing/renderApp';
 import {
   activationNotice,
@@ -19,11 +21,14 @@ import {
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
 const site = 'https://exam.tamsora.com';
+// The screen's clock, which times the bridges too; jest's timers stay for React Native's own.
+let clock: ManualClock;
 
 beforeAll(() => registerWebViewBackend());
 beforeEach(() => {
   jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue('granted');
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  clock = new ManualClock();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -55,7 +60,7 @@ async function pageOpensChooser(web: TestWebView, id: number): Promise<string> {
 
 /** The page asks for a file and the user picks a large one, of which nothing has crossed yet. */
 async function uploadUnderWay(before?: (web: TestWebView) => Promise<void>) {
-  const { web } = await renderApp();
+  const { web } = await renderApp({ clock });
   await web.replayed.follow(`${site}/test/apply`);
   await before?.(web);
   const folder = new Directory(Paths.cache, 'DocumentPicker');
@@ -71,7 +76,7 @@ async function uploadUnderWay(before?: (web: TestWebView) => Promise<void>) {
     JSON.stringify({ v: 1, type: 'pull', key, id: 1, index: 0 }),
     site,
   );
-  act(() => jest.advanceTimersByTime(progressDelayMs));
+  act(() => clock.advance(progressDelayMs));
   const copies = new Directory(Paths.cache, 'tamsora-uploads');
   return { web, key, copies };
 }
@@ -107,7 +112,7 @@ test.each<[string, boolean, (web: TestWebView) => Promise<void> | void]>([
   ],
   ['a scroll', false, () => scrollPage()],
 ])('after %s the page may open the picker again at once: %s', async (_, opens, gesture) => {
-  const { web } = await renderApp();
+  const { web } = await renderApp({ clock });
   await web.replayed.follow(`${site}/test/apply`);
   jest.mocked(getDocumentAsync).mockResolvedValue({ canceled: true, assets: null });
   await pageOpensChooser(web, 1);
@@ -123,7 +128,7 @@ test.each<[string, boolean, (web: TestWebView) => Promise<void> | void]>([
       .filter((m) => m.type === 'cancel')
       .map((m) => m.id),
   ).toEqual([1, 2, 3]);
-  act(() => jest.advanceTimersByTime(pickerPauseMs));
+  act(() => clock.advance(pickerPauseMs));
 });
 
 test.each([

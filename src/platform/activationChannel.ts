@@ -1,4 +1,4 @@
-import { jsonLiteral } from '../files/receiverScript';
+import { jsonLiteral } from '../files/core/receiverScript';
 import type { PageChannel } from './webViewController';
 
 const noticePrefix = 'tamsora:activation:';

@@ -35,6 +35,13 @@ describe('the name a handed-out file is kept under', () => {
     expect(safe.endsWith(extension)).toBe(true);
   });
 
+  test('a long name whose last dot is far from the end is cut, not kept whole as its extension', () => {
+    const name = 'minutes 2026.' + 'x'.repeat(300);
+    const safe = downloadFileName(name, 'application/octet-stream');
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(255);
+    expect(name.startsWith(safe)).toBe(true);
+  });
+
   test('types map to their usual extension, parameters and case ignored', () => {
     expect(extensionFor('Text/CSV; charset=UTF-8')).toBe('.csv');
     expect(extensionFor('application/x-unknown')).toBe('');

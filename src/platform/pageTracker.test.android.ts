@@ -278,3 +278,21 @@ describe('a certificate error of a navigation the page started', () => {
     expect(then.reports).toEqual([`fail ${next} (insecure)`, `finish ${site}#top`]);
   });
 });
+
+describe('what a failed page says of the network', () => {
+  // The codes and names WebViewClient passes on for Chromium's net errors.
+  test.each<[number, string, string]>([
+    [-2, 'net::ERR_INTERNET_DISCONNECTED', 'offline'],
+    [-2, 'net::ERR_ADDRESS_UNREACHABLE', 'offline'],
+    [-1, 'net::ERR_NETWORK_CHANGED', 'offline'],
+    [-2, 'net::ERR_NAME_NOT_RESOLVED', 'no such host'],
+    [-8, 'net::ERR_TIMED_OUT', 'timeout'],
+    [-1, 'net::ERR_CONNECTION_RESET', 'other'],
+  ])('code %i, %s: %s', (code, description, kind) => {
+    const { reports } = track([
+      ['finish', page(next, false, false)],
+      ['error', { ...page(next, false, false), code, description }],
+    ]);
+    expect(reports).toContain(`fail ${next} (${kind})`);
+  });
+});

@@ -100,3 +100,26 @@ describe('the commit signal', () => {
     expect(events.slice(seen)).toEqual([]);
   });
 });
+
+// NSURLErrorDomain's codes, as didFailProvisionalNavigation reports them.
+test.each([
+  { code: -1009, kind: 'offline' },
+  { code: -1005, kind: 'offline' },
+  { code: -1001, kind: 'timeout' },
+  { code: -1003, kind: 'no such host' },
+])('a failure with code $code counts as $kind', ({ code, kind }) => {
+  const kinds: string[] = [];
+  const tracker = createPageTracker({
+    pageStarted: () => {},
+    pageCommitted: () => {},
+    pageFinished: () => {},
+    pageFailed: (failure) => kinds.push(failure.kind),
+  });
+  const site = { url: 'https://tamsora.com/', loading: false, canGoBack: false };
+  tracker.loadStarted(site);
+  tracker.loadFinished(site);
+  tracker.loadStarted({ ...site, url: 'https://tamsora.com/down' });
+  tracker.loadFailed({ ...site, code, description: '', domain: 'NSURLErrorDomain' });
+
+  expect(kinds).toEqual([kind]);
+});

@@ -1,5 +1,6 @@
 import { Directory, File, FileMode } from 'expo-file-system';
 
+import { systemClock, type Clock } from './clock';
 import { fileUri, localPathOf } from './fileUri';
 import { uploadsFolderName } from './filePicker';
 import { forgetPickedFile, pickedFileDetails } from './pickedFiles';
@@ -21,7 +22,7 @@ function isPickFolder(path: string): boolean {
 }
 
 /** Opens the local file `uri` names, with what the picker learned of it. */
-export function openPickedFile(uri: string): PickedFile {
+export function openPickedFile(uri: string, clock: Clock = systemClock): PickedFile {
   const path = localPathOf(uri);
   if (path === null) throw new Error(`Not a local file: ${uri}`);
   const file = new File(uri);
@@ -32,7 +33,7 @@ export function openPickedFile(uri: string): PickedFile {
   return {
     name: path.slice(path.lastIndexOf('/') + 1),
     type: details?.mimeType ?? '',
-    lastModified: details?.lastModified ?? file.lastModified ?? Date.now(),
+    lastModified: details?.lastModified ?? file.lastModified ?? clock.now(),
     size,
     read(offset, length) {
       handle.offset = offset;

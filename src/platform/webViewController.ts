@@ -110,6 +110,7 @@ function cssColor(argb: number): string {
 export class WebViewController {
   readonly backend: WebViewBackend = registeredWebViewBackend();
 
+
   private delegate: NavigationDelegate = {};
   private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
   private appDocumentStartScript: string | undefined = undefined;
@@ -132,7 +133,8 @@ export class WebViewController {
   private readonly listeners = new Set<() => void>();
   private readonly documentListeners = new Set<() => void>();
 
-  constructor(clock: Clock = systemClock) {
+  /** `clock` times the gesture rule, and whatever else drives this web view. */
+  constructor(readonly clock: Clock = systemClock) {
     this.gestures = createUserGestures(clock);
     // Before every other channel's script, so its listeners hear an activation before theirs.
     this.channels.push(createActivationChannel(randomToken(), () => this.gestures.userActivated()));

@@ -1,5 +1,5 @@
 import { siteRootUrl } from '../browser/settings';
-import { receiverName } from '../files/uploadMessages';
+import { receiverName } from '../files/upload/uploadMessages';
 import { duplicateModules } from '../testing/phone/bundleModules';
 import { exportedBundle, type PhonePlatform } from '../testing/phone/exportedBundle';
 import { bootPhone, type PhoneRuntime } from '../testing/phone/phoneRuntime';

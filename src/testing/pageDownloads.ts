@@ -2,9 +2,9 @@ import { act } from '@testing-library/react-native';
 import { Directory, Paths } from 'expo-file-system';
 import { Alert, Platform, ToastAndroid } from 'react-native';
 
-import { downloadChunkSize, downloadReceiverName } from '../files/downloadMessages';
+import { downloadChunkSize, downloadReceiverName } from '../files/download/downloadMessages';
 import { downloadsFolderName } from '../platform/downloadCache';
-import { renderApp } from './renderApp';
+import { renderApp, type RenderOptions } from './renderApp';
 import type { TestWebView } from './webViewHost';
 
 export const site = 'https://exam.tamsora.com';
@@ -85,8 +85,8 @@ export async function pageHandsOut(
 }
 
 /** The app on the site's results page. */
-export async function onResults() {
-  const app = await renderApp();
+export async function onResults(options: RenderOptions = {}) {
+  const app = await renderApp(options);
   await app.web.replayed.follow(resultsPage);
   return app;
 }

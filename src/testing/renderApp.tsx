@@ -55,8 +55,8 @@ export function navigationState(state: _MyHomePageState) {
 }
 
 /** The app with `page` followed from its first page, and after-page runs counted from there. */
-export async function renderAppOn(page: string) {
-  const app = await renderApp();
+export async function renderAppOn(page: string, options: RenderOptions = {}) {
+  const app = await renderApp(options);
   await app.web.replayed.follow(page);
   const update = jest.spyOn(app.state, 'updateHasNext');
   return { ...app, update, before: navigationState(app.state) };

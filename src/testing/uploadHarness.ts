@@ -1,22 +1,17 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
-import type { FileSelectorParams } from '../files/fileSelectorParams';
-import { createUploadBridge, type UploadBridge, type UploadTransfers } from '../files/uploadBridge';
+import type { FileSelectorParams } from '../files/upload/fileSelectorParams';
+import {
+  createUploadBridge,
+  type UploadBridge,
+  type UploadTransfers,
+} from '../files/upload/uploadBridge';
 import { fileUri, localPathOf } from '../platform/fileUri';
 import type { Clock } from '../platform/clock';
-import { isNewDocumentCommit } from '../platform/newDocumentCommit';
-import type { PageEvent } from '../platform/pageTracker';
 import type { PickedFile } from '../platform/pickedFileReader';
-import {
-  androidWrapped,
-  bindingName,
-  isGone,
-  transportScript,
-  webOrigin,
-} from './androidTransport';
-import { runAsClassicScript } from './classicScript';
+import { openBridgePage, type PageHarness, type PageHarnessOptions } from './pageHarness';
 
 /** What the document picker would have said of a file on disk. */
 export interface DiskFile {
@@ -109,40 +104,12 @@ export class ManualPicker {
   }
 }
 
-/**
- * When the page script runs in each document: `start` before any page script, `late` after
- * the page's own scripts and DOMContentLoaded. Android runs it with evaluateJavascript from
- * onPageStarted, which may land anywhere between the two.
- */
-export type ScriptOrder = 'start' | 'late';
-export const scriptOrders: readonly [string, ScriptOrder][] = [
-  ['page script at document start', 'start'],
-  ['page script after the page scripts', 'late'],
-];
+export { scriptOrders, type ScriptOrder, type SenderReport } from './pageHarness';
 
-/**
- * What a message event says of its sender: `origin` is the posting frame's origin (the web
- * message listener of current web views), `page` the main frame's address (the old
- * JavaScript-interface path).
- */
-export type SenderReport = 'origin' | 'page';
-
-export interface PageMessageRecord {
-  readonly data: string;
-  readonly senderUrl: string;
-  readonly isMainFrame: boolean;
-}
-
-export interface HarnessOptions {
+export interface HarnessOptions extends PageHarnessOptions {
   readonly hook: (request: FileSelectorParams) => Promise<readonly string[]>;
   readonly files: ReadonlyMap<string, DiskFile>;
   readonly chunkSize?: number;
-  readonly scriptOrder?: ScriptOrder;
-  readonly sender?: SenderReport;
-  /** The app's idea of the page shown; by default the main frame's address. */
-  readonly shownPage?: (page: Page) => string | null;
-  /** Whether the app hears of the main frame's commits at all; by default it does. */
-  readonly tracksPages?: boolean;
   readonly clock?: Clock;
   /**
    * The picker takes the window's focus while it is up, as the system picker covers the
@@ -158,45 +125,15 @@ export interface HarnessOptions {
   readonly onPageTouch?: (uploads: UploadTransfers) => void;
 }
 
-export interface UploadHarness {
-  readonly page: Page;
-  readonly bridge: UploadBridge;
-  readonly messages: PageMessageRecord[];
-  readonly scripts: string[];
-  /** What went wrong on the app side. */
-  readonly errors: unknown[];
-  /** Exceptions the app's scripts raised in the page. */
-  readonly scriptErrors: string[];
+export interface UploadHarness extends Omit<PageHarness<UploadBridge>, 'until' | 'untilInPage'> {
   /** Picked files the app has opened and not yet closed. */
   readonly openFiles: () => number;
   /** Picked files the app has opened in all. */
   readonly openedFiles: () => number;
-  /** Loads `url` and waits until the page script has run in it. */
-  goto(url: string): Promise<void>;
-  /** Runs `action`, which loads a new document, and waits until the page script has run in it. */
-  navigating(action: () => Promise<unknown>): Promise<void>;
-  /** Evaluates `expression` in the main frame without granting it a user activation. */
-  read<T>(expression: string): Promise<T>;
   /** Waits until `expression` holds in the main frame, read without a user activation. */
   until(expression: string): Promise<void>;
   /** A tap on `selector`: the screen hears the touch on the web view, the page gets the click. */
   tap(selector: string): Promise<void>;
-  /** The page's process dies, as Android reports it with onRenderProcessGone. */
-  crash(): Promise<void>;
-  /** Keeps the app's scripts from the page until `release`. */
-  hold(): void;
-  /** Runs the held scripts in whatever document is shown now. */
-  release(): Promise<void>;
-  /** Waits until every script sent so far has run. */
-  settle(): Promise<void>;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Still not true: ${condition}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /**
@@ -210,216 +147,66 @@ export async function openUploadPage(
   context: BrowserContext,
   options: HarnessOptions,
 ): Promise<UploadHarness> {
-  const page = await context.newPage();
-  const session: CDPSession = await context.newCDPSession(page);
-  const messages: PageMessageRecord[] = [];
-  const scripts: string[] = [];
-  const errors: unknown[] = [];
-  const scriptErrors: string[] = [];
-  const contexts = new Map<number, { origin: string; frameId: string }>();
-  let pending: Promise<unknown>[] = [];
-  let held: string[] | null = null;
-  let installs = 0;
-  let lastInstall: Promise<unknown> = Promise.resolve();
   let filesOpen = 0;
   let filesOpened = 0;
-
-  const evaluate = (expression: string) => {
-    const sent = runAsClassicScript(session, expression).then(
-      (thrown) => {
-        if (thrown !== null) scriptErrors.push(thrown);
-      },
-      (error: unknown) => {
-        // A script sent while the page was being replaced is lost, as it is in a web view.
-        if (!isGone(error)) errors.push(error);
-      },
-    );
-    pending.push(sent);
-    return sent;
-  };
-
   const openFile = diskFileReader(options.files);
-  const hook = options.pickerTakesFocus
-    ? async (request: FileSelectorParams) => {
-        // Every page counts as focused unless told otherwise, anew in each document.
-        await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-        const cover = await context.newPage();
-        await cover.bringToFront();
-        const answer = options.hook(request);
-        const settled = answer.then(
-          () => {},
-          () => {},
-        );
-        await Promise.race([settled, options.pickerWindowClosed?.() ?? settled]);
-        await cover.close();
-        await page.bringToFront();
-        while (!(await read<boolean>('document.hasFocus()'))) {
-          await new Promise((resolve) => setTimeout(resolve, 10));
+
+  const harness = await openBridgePage(context, options, ({ page, session, read, ...side }) => {
+    const hook = options.pickerTakesFocus
+      ? async (request: FileSelectorParams) => {
+          // Every page counts as focused unless told otherwise, anew in each document.
+          await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+          const cover = await context.newPage();
+          await cover.bringToFront();
+          const answer = options.hook(request);
+          const settled = answer.then(
+            () => {},
+            () => {},
+          );
+          await Promise.race([settled, options.pickerWindowClosed?.() ?? settled]);
+          await cover.close();
+          await page.bringToFront();
+          while (!(await read<boolean>('document.hasFocus()'))) {
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          // React Native's AppState turns active again as the app's activity resumes.
+          bridge.noteForeground();
+          return answer;
         }
-        // React Native's AppState turns active again as the app's activity resumes.
-        bridge.noteForeground();
-        return answer;
-      }
-    : options.hook;
+      : options.hook;
 
-  const bridge = createUploadBridge({
-    hook,
-    openFile: (uri) => {
-      const file = openFile(uri);
-      filesOpen += 1;
-      filesOpened += 1;
-      let open = true;
-      return {
-        ...file,
-        close() {
-          if (open) filesOpen -= 1;
-          open = false;
-          file.close();
-        },
-      };
-    },
-    runInPage: (script) => {
-      scripts.push(script);
-      if (held !== null) held.push(script);
-      else void evaluate(script);
-    },
-    shownPage: () => Promise.resolve(options.shownPage ? options.shownPage(page) : page.url()),
-    randomKey: () => randomBytes(32).toString('hex'),
-    onError: (error) => errors.push(error),
-    chunkSize: options.chunkSize,
-    clock: options.clock,
+    const bridge = createUploadBridge({
+      ...side,
+      hook,
+      openFile: (uri) => {
+        const file = openFile(uri);
+        filesOpen += 1;
+        filesOpened += 1;
+        let open = true;
+        return {
+          ...file,
+          close() {
+            if (open) filesOpen -= 1;
+            open = false;
+            file.close();
+          },
+        };
+      },
+      randomKey: () => randomBytes(32).toString('hex'),
+      chunkSize: options.chunkSize,
+      clock: options.clock,
+    });
+    return bridge;
   });
-
-  async function read<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      userGesture: false,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description);
-    return result.value as T;
-  }
-
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
-  // What react-native-webview reports of the main frame's commits, to the app's own test of
-  // them: doUpdateVisitedHistory for every commit, new document or not, with `loading` as
-  // `!mLastLoadFailed && webView.getProgress() != 100` (RNCWebViewClient.createWebViewEvent).
-  // The progress is below 100 from a new document's commit until its load stops, and a
-  // same-document change of a loaded page finds it at 100, as the replayed web view has it.
-  const committed = (event: PageEvent) => {
-    if (isNewDocumentCommit(event)) bridge.documentChanged();
-  };
-  let documentLoading = false;
-  if (options.tracksPages !== false) {
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id !== mainFrameId) return;
-      documentLoading = true;
-      const url = frame.url + (frame.urlFragment ?? '');
-      committed({ url, canGoBack: false, loading: documentLoading });
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId !== mainFrameId) return;
-      committed({ url, canGoBack: false, loading: documentLoading });
-    });
-    session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId) documentLoading = false;
-    });
-  }
-  // onRenderProcessGone reaches the app as the controller's onProcessGone.
-  // A closed tab takes its web view, and every document in it, with it.
-  page.on('close', () => bridge.documentChanged());
-  let crashed = false;
-  page.on('crash', () => {
-    crashed = true;
-    bridge.documentChanged();
-  });
-  session.on('Runtime.executionContextCreated', ({ context: created }) => {
-    const frameId = (created.auxData as { frameId?: string } | undefined)?.frameId ?? '';
-    contexts.set(created.id, { origin: webOrigin(created.origin), frameId });
-  });
-  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-    contexts.delete(executionContextId);
-  });
-  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== bindingName) return;
-    const sender = contexts.get(executionContextId);
-    const isMainFrame = sender?.frameId === mainFrameId;
-    const senderUrl = options.sender === 'page' ? page.url() : (sender?.origin ?? 'null');
-    messages.push({ data: payload, senderUrl, isMainFrame });
-    bridge.handleMessage(payload, senderUrl);
-  });
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: bindingName });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: transportScript });
-  if (options.scriptOrder === 'late') {
-    session.on('Page.domContentEventFired', () => {
-      installs += 1;
-      lastInstall = evaluate(androidWrapped(bridge.pageScript));
-    });
-  } else {
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: androidWrapped(bridge.pageScript),
-    });
-  }
-
-  async function navigating(action: () => Promise<unknown>): Promise<void> {
-    const before = installs;
-    await action();
-    if (options.scriptOrder !== 'late') return;
-    const deadline = Date.now() + 20_000;
-    while (installs === before) {
-      if (Date.now() > deadline) throw new Error('The page script never ran');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    await lastInstall;
-  }
 
   return {
-    page,
-    bridge,
-    messages,
-    scripts,
-    errors,
-    scriptErrors,
+    ...harness,
     openFiles: () => filesOpen,
     openedFiles: () => filesOpened,
-    goto: (url) => navigating(() => page.goto(url)),
-    navigating,
-    read,
-    async until(expression) {
-      const deadline = Date.now() + 20_000;
-      while (!(await read<boolean>(`!!(${expression})`))) {
-        if (Date.now() > deadline) throw new Error(`Still not true in the page: ${expression}`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    },
+    until: harness.untilInPage,
     async tap(selector) {
-      options.onPageTouch?.(bridge);
-      await page.click(selector);
-    },
-    async crash() {
-      // No answer comes: the renderer is gone before it could send one.
-      void session.send('Page.crash').catch(() => {});
-      await until(() => crashed);
-    },
-    hold: () => {
-      held = [];
-    },
-    release: async () => {
-      const waiting = held ?? [];
-      held = null;
-      waiting.forEach((script) => void evaluate(script));
-      await Promise.all(pending);
-    },
-    settle: async () => {
-      while (pending.length > 0) {
-        const current = pending;
-        pending = [];
-        await Promise.all(current);
-      }
+      options.onPageTouch?.(harness.bridge);
+      await harness.page.click(selector);
     },
   };
 }

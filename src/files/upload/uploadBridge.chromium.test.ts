@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchChromium } from '../testing/chromium';
-import { startTestServer, type TestServer } from '../testing/testServer';
-import { ManualClock } from '../testing/manualClock';
+import { launchChromium } from '../../testing/chromium';
+import { startTestServer, type TestServer } from '../../testing/testServer';
+import { ManualClock } from '../../testing/manualClock';
 import {
   ManualPicker,
   openUploadPage,
@@ -14,13 +14,13 @@ import {
   type DiskFile,
   type HarnessOptions,
   type UploadHarness,
-} from '../testing/uploadHarness';
+} from '../../testing/uploadHarness';
+import { transferIdleMs } from '../core/idleWatch';
+import { maxWaitingKeys } from '../core/keyGate';
 import {
   maxPickersPerMinute,
-  maxWaitingKeys,
   pickerPauseMs,
   pullWindow,
-  transferIdleMs,
   type UploadTransfers,
 } from './uploadBridge';
 import { receiverName } from './uploadMessages';
@@ -484,6 +484,39 @@ describe.each(scriptOrders)(
       expect(harness.messages).toEqual([]);
       // The page saw the click as Chromium reports it: not prevented, then prevented.
       expect(await harness.read('window.seen')).toEqual([false, true]);
+    });
+  },
+);
+
+describe.each(scriptOrders)(
+  "a page that prevents the field's activation opens nothing, %s",
+  (_, scriptOrder) => {
+    // The browser opens its chooser only at a DOMActivate no listener prevented; where the
+    // page's listener runs before the app's (on the field itself, for a detached field
+    // clicked by script; on the window, where the page's scripts ran first) that decides.
+    const where: [string, string, string][] = [
+      ['on a detached field clicked by script', '#open-detached', 'detached'],
+    ];
+    if (scriptOrder === 'late') where.push(['on the window, before the app', '#image', 'window']);
+    test.each(where)('%s', async (_, button, target) => {
+      server.route(
+        '/prevent-activation',
+        `${fieldsPage}<script>
+        window.activations = [];
+        const target = ${target === 'window' ? 'window' : 'window.detached'};
+        target.addEventListener('DOMActivate', (event) => {
+          activations.push(event.target.id || 'detached');
+          event.preventDefault();
+        }, true);
+      </script>`,
+      );
+      const harness = await open('/prevent-activation', { scriptOrder });
+      await harness.tap(button);
+      await quiet(harness);
+
+      expect(await harness.read('window.activations.length')).toBe(1);
+      expect(picker.requests).toHaveLength(0);
+      expect(harness.messages).toEqual([]);
     });
   },
 );

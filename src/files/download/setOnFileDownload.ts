@@ -1,9 +1,9 @@
-import { clearCachedDownloads, createCachedDownload } from '../platform/downloadCache';
-import { fetchToCache } from '../platform/fetchToCache';
-import { handOnFile } from '../platform/handOnFile';
-import { randomToken } from '../platform/randomToken';
-import { showNotice } from '../platform/showNotice';
-import type { WebViewController } from '../platform/webViewController';
+import { clearCachedDownloads, createCachedDownload } from '../../platform/downloadCache';
+import { fetchToCache } from '../../platform/fetchToCache';
+import { handOnFile } from '../../platform/handOnFile';
+import { randomToken } from '../../platform/randomToken';
+import { showNotice } from '../../platform/showNotice';
+import type { WebViewController } from '../../platform/webViewController';
 import { createDownloadBridge, type DownloadTransfers } from './downloadBridge';
 
 /**
@@ -31,6 +31,7 @@ export function setOnFileDownload(
     isBlocked,
     fetchFile: fetchToCache,
     onError: (error) => console.warn('Download failed:', error),
+    clock: controller.clock,
   });
   controller.addPageChannel(bridge);
   const { subscribe, getTransfer, cancelTransfer } = bridge;

@@ -1,18 +1,16 @@
-import type { PickedFile } from '../platform/pickedFileReader';
-import { ManualClock } from '../testing/manualClock';
+import type { PickedFile } from '../../platform/pickedFileReader';
+import { ManualClock } from '../../testing/manualClock';
+import { transferIdleMs } from '../core/idleWatch';
+import { keyLifetimeMs, maxTouchedKeys, maxWaitingKeys, touchGraceMs } from '../core/keyGate';
+import { progressDelayMs } from '../core/transferStore';
 import {
   createUploadBridge,
-  keyLifetimeMs,
   maxPickersPerMinute,
-  maxTouchedKeys,
-  maxWaitingKeys,
   pickerPauseMs,
   pickingBeatMs,
-  progressDelayMs,
-  transferIdleMs,
   type UploadBridgeOptions,
 } from './uploadBridge';
-import { receiverName } from './uploadMessages';
+import { chunkCarrier, receiverName } from './uploadMessages';
 
 const site = 'https://exam.tamsora.com';
 const sitePage = `${site}/test/upload?step=1#form`;
@@ -299,6 +297,17 @@ describe('a touch the app saw', () => {
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
+  test('counts no more once its moment has passed', async () => {
+    const { bridge, clock, post, handed } = setUp();
+    for (let i = 0; i < 100; i++) bridge.handleMessage(hello(i), site);
+    await flush();
+    bridge.noteUserGesture();
+    clock.advance(touchGraceMs);
+    await post({ type: 'hello', nonce: 'ee'.repeat(16) });
+
+    expect(handed()).toHaveLength(maxWaitingKeys);
+  });
+
   test('lets the oldest unused keys give way, and counts no more once its picker opened', async () => {
     const { hook, answer } = manualHook();
     const { bridge, post, handed, scripts } = setUp({ hook });
@@ -535,6 +544,49 @@ describe('the transfer the screen shows', () => {
     expect(bridge.getTransfer()).toBeNull();
     expect(files.map((file) => file.closed)).toEqual([true]);
     expect(handed()).toHaveLength(before);
+  });
+
+  test.each<[string, number[]]>([
+    ['in order', [0, 1, 2, 3, 4]],
+    ['3 before 2', [0, 1, 3, 2, 3, 4]],
+    ['the last one first', [4, 0, 1, 2, 3, 4]],
+  ])('chunks asked for %s reach the page whole, each in its place', async (_, asked) => {
+    const { pull, handed, state } = await startTransfer(5 * chunkSize);
+    for (const index of asked) await pull(index);
+
+    const chunks = handed().filter((m) => m.type === 'chunk');
+    const slice = (i: number) => state.bytes.slice(i * chunkSize, (i + 1) * chunkSize);
+    // The base64 rides in the comment of the function that carries it.
+    const base64 = (carrier: unknown) =>
+      String(carrier).slice(chunkCarrier.head.length, -chunkCarrier.tail.length);
+    expect(chunks.map((m) => [m.index, base64(m.data)])).toEqual(
+      [0, 1, 2, 3, 4].map((i) => [i, Buffer.from(slice(i)).toString('base64')]),
+    );
+  });
+
+  test('back in front during a transfer, the transfer goes on', async () => {
+    const { bridge, pull, handed } = await startTransfer(3 * chunkSize);
+    await pull(0);
+    bridge.noteForeground();
+    await pull(1);
+    await pull(2);
+
+    expect(
+      handed()
+        .filter((m) => m.type === 'chunk')
+        .map((m) => m.index),
+    ).toEqual([0, 1, 2]);
+    expect(bridge.getTransfer()).toBeNull();
+  });
+
+  test('a file of no bytes reaches the field at once, and nothing waits for it', async () => {
+    const { bridge, clock, handed, files } = await startTransfer(0);
+    expect(handed().filter((m) => m.type === 'file')).toMatchObject([{ size: 0 }]);
+    clock.advance(progressDelayMs);
+
+    expect(bridge.getTransfer()).toBeNull();
+    expect(bridge.cancelTransfer()).toBe(false);
+    expect(files.map((file) => file.closed)).toEqual([true]);
   });
 
   test('each chunk is read and sent once, in order, whatever the page asks', async () => {

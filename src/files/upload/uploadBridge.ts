@@ -1,8 +1,11 @@
-import type { PickedFile } from '../platform/pickedFileReader';
+import type { PickedFile } from '../../platform/pickedFileReader';
+import type { Clock } from '../../platform/clock';
+import { createBridgeCore } from '../core/bridgeCore';
+import { answerWaitMs, namedRequest } from '../core/pageChannel';
+import { transferIdleMs } from '../core/idleWatch';
+import type { Transfers } from '../core/transferStore';
 import type { FileSelectorHook, FileSelectorParams } from './fileSelectorParams';
 import { createPickerGate } from './pickerGate';
-import { createTransferLine, type UploadTransfer } from './transferLine';
-import { systemClock, type Clock } from '../platform/clock';
 import {
   chunkCarrier,
   parsePageMessage,
@@ -12,36 +15,20 @@ import {
   type PageMessage,
 } from './uploadMessages';
 import { uploadPageScript } from './uploadPageScript';
-import {
-  answerWaitMs,
-  createUploadRequest,
-  transferIdleMs,
-  type UploadRequest,
-} from './uploadRequest';
+import { createUploadRequest, type UploadRequest } from './uploadRequest';
 
-export type { UploadTransfer } from './transferLine';
-export {
-  keyLifetimeMs,
-  maxPickersPerMinute,
-  maxTouchedKeys,
-  maxWaitingKeys,
-  pickerPauseMs,
-} from './pickerGate';
-export { pickingBeatMs, progressDelayMs, transferIdleMs } from './uploadRequest';
+export { maxPickersPerMinute, pickerPauseMs } from './pickerGate';
+export { pickingBeatMs } from './uploadRequest';
 
 /** The app's view of uploads in progress, for the screen. */
-export interface UploadTransfers {
-  /** For `useSyncExternalStore`: `listener` hears every change of `getTransfer()`. */
-  readonly subscribe: (listener: () => void) => () => void;
-  /** The transfer in progress, the same object until it changes; null when there is none. */
-  readonly getTransfer: () => UploadTransfer | null;
+export interface UploadTransfers extends Transfers {
   /**
    * Stops the transfer in progress, or the file still being prepared: the field gets
    * `cancel`, nothing partial reaches the page and the picked copy is deleted. False when
    * there was nothing to stop.
    */
   readonly cancelTransfer: () => boolean;
-  /** The user touched the web view: the page may open the picker again without a pause. */
+  /** The user gestured on the web view: the page may open the picker again without a pause. */
   readonly noteUserGesture: () => void;
 }
 
@@ -88,26 +75,6 @@ export const pullWindow = 16;
 
 type Message<T extends PageMessage['type']> = Extract<PageMessage, { type: T }>;
 
-// Senders and pages repeat: each message needs both origins, and a burst must stay cheap.
-const knownOrigins = new Map<string, string | null>();
-
-/** The origin of `url`, or null for none a file may go to (opaque, malformed, missing). */
-function originOf(url: string | null): string | null {
-  if (url === null) return null;
-  const known = knownOrigins.get(url);
-  if (known !== undefined) return known;
-  let origin: string | null;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    origin = null;
-  }
-  if (origin === 'null' || origin === '') origin = null;
-  if (knownOrigins.size >= 32) knownOrigins.clear();
-  knownOrigins.set(url, origin);
-  return origin;
-}
-
 function selectorParams(message: Message<'open'>): FileSelectorParams {
   return {
     acceptTypes: message.accept
@@ -133,29 +100,13 @@ function selectorParams(message: Message<'open'>): FileSelectorParams {
  */
 export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
   const chunkSize = options.chunkSize ?? defaultChunkSize;
-  const clock = options.clock ?? systemClock;
-  const gate = createPickerGate(clock);
-  const line = createTransferLine();
+  const core = createBridgeCore({ ...options, parse: parsePageMessage });
+  const { clock, reportError, shownOrigin, keys, line } = core;
+  const gate = createPickerGate(clock, keys);
   let active: UploadRequest | null = null;
 
-  function reportError(error: unknown): void {
-    try {
-      options.onError?.(error);
-    } catch {
-      // Nowhere left to report it.
-    }
-  }
-
-  const shownOrigin = async () => originOf(await options.shownPage());
-
-  function mintKey(): string {
-    const key = options.randomKey();
-    if (!/^[0-9a-f]{64}$/.test(key)) throw new Error('randomKey must give 64 hex digits');
-    return key;
-  }
-
   function hello({ nonce }: Message<'hello'>, origin: string): void {
-    const key = gate.admitKey(origin, mintKey);
+    const key = gate.admitKey(origin);
     if (key !== null) options.runInPage(receiverCall({ type: 'welcome', nonce, key }, origin));
   }
 
@@ -178,9 +129,7 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       openFile: options.openFile,
       shownOrigin,
       reportError,
-      show: (transfer) => {
-        if (active === request) line.set(transfer);
-      },
+      track: line.track(),
       onDone: () => {
         if (active === request) active = null;
       },
@@ -199,26 +148,16 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
     await request.picked(uris);
   }
 
-  /** The request `message` names, if it is the one in progress for `origin`. */
-  function requestOf(message: { key: string; id: number }, origin: string): UploadRequest | null {
-    const request = active;
-    if (request === null || request.origin !== origin) return null;
-    return message.key === request.key && message.id === request.id ? request : null;
-  }
-
-  async function handle(message: PageMessage, origin: string): Promise<void> {
-    // Frames of other sites post too (every frame has the transport), and so may a page
-    // the main frame has just left.
-    if ((await shownOrigin()) !== origin) return;
+  function dispatch(message: PageMessage, origin: string): void | Promise<void> {
     switch (message.type) {
       case 'hello':
         return hello(message, origin);
       case 'open':
         return open(message, origin);
       case 'pull':
-        return requestOf(message, origin)?.pull(message.index);
+        return namedRequest(active, message, origin)?.pull(message.index);
       case 'drop':
-        return requestOf(message, origin)?.leave();
+        return namedRequest(active, message, origin)?.leave();
     }
   }
 
@@ -231,17 +170,7 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       chunkWaitMs: transferIdleMs,
       chunkCarrier,
     }),
-    handleMessage(data, senderUrl) {
-      try {
-        const message = parsePageMessage(data);
-        if (message === null) return;
-        const origin = originOf(senderUrl);
-        if (origin === null) return;
-        handle(message, origin).catch(reportError);
-      } catch (error) {
-        reportError(error);
-      }
-    },
+    handleMessage: core.receiver(dispatch),
     documentChanged() {
       active?.leave();
     },
@@ -257,6 +186,6 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       request.cancel();
       return true;
     },
-    noteUserGesture: gate.noteUserGesture,
+    noteUserGesture: keys.noteUserGesture,
   };
 }

@@ -1,26 +1,23 @@
-import { jsonLiteral, receiverScript } from './receiverScript';
+import { jsonLiteral, receiverScript } from '../core/receiverScript';
 import {
+  helloShape,
   isBoolean,
   isCount,
-  isId,
-  isKey,
-  isNonce,
+  messageStart,
   parseShaped,
+  protocolVersion,
+  requestShape,
   text,
   type Shape,
-} from './messageShapes';
+} from '../core/messageShapes';
 
-/** The protocol both halves of the bridge speak; a page running another one is ignored. */
-export const protocolVersion = 1;
+export { protocolVersion };
 
 /** The window property the page's script defines for the app's answers. */
 export const receiverName = '__tamsoraFileChooser';
 
 /** Longer page messages are dropped unread; the longest real one is an `open` with its accept list. */
 export const maxPageMessageLength = 8192;
-
-// The page script writes every message by hand with this start; anything else is junk.
-const pageMessagePrefix = `{"v":${protocolVersion},"type":"`;
 
 const maxAcceptLength = 1024;
 
@@ -65,37 +62,15 @@ export type AppMessage =
 const isAccept = text(maxAcceptLength);
 
 const shapes: ReadonlyMap<string, Shape> = new Map<PageMessage['type'], Shape>([
-  ['hello', new Map([['nonce', isNonce]])],
-  [
-    'open',
-    new Map([
-      ['key', isKey],
-      ['id', isId],
-      ['accept', isAccept],
-      ['multiple', isBoolean],
-      ['capture', isBoolean],
-    ]),
-  ],
-  [
-    'pull',
-    new Map([
-      ['key', isKey],
-      ['id', isId],
-      ['index', isCount],
-    ]),
-  ],
-  [
-    'drop',
-    new Map([
-      ['key', isKey],
-      ['id', isId],
-    ]),
-  ],
+  ['hello', helloShape],
+  ['open', requestShape(['accept', isAccept], ['multiple', isBoolean], ['capture', isBoolean])],
+  ['pull', requestShape(['index', isCount])],
+  ['drop', requestShape()],
 ]);
 
 const protocol = {
   version: protocolVersion,
-  prefix: pageMessagePrefix,
+  prefix: messageStart(''),
   maxLength: maxPageMessageLength,
   shapes,
 };

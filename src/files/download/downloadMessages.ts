@@ -1,15 +1,7 @@
-import {
-  isCount,
-  isId,
-  isKey,
-  isNonce,
-  parseShaped,
-  text,
-  type Check,
-  type Shape,
-} from './messageShapes';
-import { jsonLiteral, receiverScript } from './receiverScript';
-import { protocolVersion } from './uploadMessages';
+import * as shaped from '../core/messageShapes';
+import { jsonLiteral, receiverScript } from '../core/receiverScript';
+
+const { helloShape, isCount, protocolVersion, requestShape, text } = shaped;
 
 export { protocolVersion };
 
@@ -28,31 +20,27 @@ const maxMessageLength = base64ChunkLength + 256;
 const maxOtherMessageLength = 4096;
 
 // The page script writes every message by hand with this start; anything else is not ours.
-const messagePrefix = `{"v":${protocolVersion},"type":"download-`;
+const messagePrefix = shaped.messageStart('download-');
 
 /** What the page's download script sends the app. */
 export type DownloadPageMessage =
   | { readonly type: 'download-hello'; readonly nonce: string }
-  | {
+  | (shaped.RequestFields & {
       readonly type: 'download-offer';
-      readonly key: string;
-      readonly id: number;
       /** The name the page gave, or one the script made from the type. */
       readonly name: string;
       readonly mime: string;
       readonly size: number;
       /** The file's address (`blob:`, or `data:` and its type only, or the fetched one). */
       readonly url: string;
-    }
-  | {
+    })
+  | (shaped.RequestFields & {
       readonly type: 'download-chunk';
-      readonly key: string;
-      readonly id: number;
       readonly index: number;
       readonly data: string;
-    }
+    })
   /** The page could not read the file, or has no such download (another document). */
-  | { readonly type: 'download-drop'; readonly key: string; readonly id: number };
+  | (shaped.RequestFields & { readonly type: 'download-drop' });
 
 /** What the app sends the page's download script. */
 export type DownloadAppMessage =
@@ -68,41 +56,28 @@ export type DownloadAppMessage =
   /** iOS: an attachment of the page's own origin, for the page to fetch with its cookies. */
   | { readonly type: 'download-fetch'; readonly url: string };
 
-const isBase64: Check = (value) =>
+const isBase64: shaped.Check = (value) =>
   typeof value === 'string' &&
   value.length <= base64ChunkLength &&
   value.length % 4 === 0 &&
   /^[A-Za-z0-9+/]*={0,2}$/.test(value);
 
-const shapes: ReadonlyMap<string, Shape> = new Map<DownloadPageMessage['type'], Shape>([
-  ['download-hello', new Map([['nonce', isNonce]])],
+const shapes: ReadonlyMap<string, shaped.Shape> = new Map<
+  DownloadPageMessage['type'],
+  shaped.Shape
+>([
+  ['download-hello', helloShape],
   [
     'download-offer',
-    new Map([
-      ['key', isKey],
-      ['id', isId],
+    requestShape(
       ['name', text(maxNameLength)],
       ['mime', text(maxMimeLength)],
       ['size', isCount],
       ['url', text(maxAddressLength)],
-    ]),
+    ),
   ],
-  [
-    'download-chunk',
-    new Map([
-      ['key', isKey],
-      ['id', isId],
-      ['index', isCount],
-      ['data', isBase64],
-    ]),
-  ],
-  [
-    'download-drop',
-    new Map([
-      ['key', isKey],
-      ['id', isId],
-    ]),
-  ],
+  ['download-chunk', requestShape(['index', isCount], ['data', isBase64])],
+  ['download-drop', requestShape()],
 ]);
 
 const protocol = {
@@ -122,7 +97,7 @@ export function parseDownloadMessage(data: unknown): DownloadPageMessage | null 
   ) {
     return null;
   }
-  return parseShaped(data, protocol) as DownloadPageMessage | null;
+  return shaped.parseShaped(data, protocol) as DownloadPageMessage | null;
 }
 
 /** A script that hands `message` to the page's download receiver in a document of `origin` only. */

@@ -191,3 +191,21 @@ describe('scripts for the page', () => {
     expect(script).not.toMatch(/[\u2028\u2029]/);
   });
 });
+
+test('an open whose accept list the page script escaped at length is taken whole', () => {
+  // The page script writes a quote as \u0022: a field accepting 1000 of them sends over 6 KB.
+  const escaped = '\\u0022'.repeat(1000);
+  const data =
+    `{"v":1,"type":"open","key":"${key}","id":7,"accept":"${escaped}",` +
+    '"multiple":false,"capture":false}';
+  expect(data.length).toBeGreaterThan(6000);
+
+  expect(parsePageMessage(data)).toEqual({
+    type: 'open',
+    key,
+    id: 7,
+    accept: '"'.repeat(1000),
+    multiple: false,
+    capture: false,
+  });
+});

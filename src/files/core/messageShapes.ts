@@ -1,3 +1,6 @@
+/** The protocol both halves of every bridge speak; a page running another one is ignored. */
+export const protocolVersion = 1;
+
 /** Whether a field's value is one the protocol allows. */
 export type Check = (value: unknown) => boolean;
 /** The fields of one message type besides `v` and `type`, each with its check. */
@@ -28,6 +31,22 @@ export interface MessageProtocol {
   readonly maxLength: number;
   readonly shapes: ReadonlyMap<string, Shape>;
 }
+
+/** What names one request in every message about it but the hello. */
+export interface RequestFields {
+  readonly key: string;
+  readonly id: number;
+}
+
+/** A hello's fields: a fresh nonce. */
+export const helloShape: Shape = new Map([['nonce', isNonce]]);
+
+/** The fields of a message about one request: its key and id, then `fields`. */
+export const requestShape = (...fields: [string, Check][]): Shape =>
+  new Map([['key', isKey], ['id', isId], ...fields]);
+
+/** How the page script starts every message whose type starts with `typePrefix`. */
+export const messageStart = (typePrefix: string) => `{"v":${protocolVersion},"type":"${typePrefix}`;
 
 /**
  * The fields of the message `data` holds when it is JSON of `protocol` with exactly the

@@ -1,18 +1,12 @@
-import type { PickedFile } from '../platform/pickedFileReader';
-import { encodeBase64 } from './base64';
-import type { UploadTransfer } from './transferLine';
-import type { Clock } from '../platform/clock';
+import type { PickedFile } from '../../platform/pickedFileReader';
+import { encodeBase64 } from '../core/base64';
+import { watchIdle } from '../core/idleWatch';
+import { progressDelayMs, type TransferTrack } from '../core/transferStore';
+import type { Clock } from '../../platform/clock';
 import type { AppMessage } from './uploadMessages';
 
-/** A transfer shows once it has lasted this long. */
-export const progressDelayMs = 500;
-/** The page takes a chooser as cancelled after this long without a word from the app. */
-export const answerWaitMs = 5000;
 /** While the picker has not answered, the app tells the page this often that it is at work. */
 export const pickingBeatMs = 1000;
-/** A transfer the page stops pulling for this long is over; the page waits as long per chunk. */
-export const transferIdleMs = 15_000;
-const watchIntervalMs = 1000;
 
 /**
  * - picking: the device picker is open; the page hears every `pickingBeatMs` that it is.
@@ -34,22 +28,21 @@ export interface UploadRequestOptions {
   readonly openFile: (uri: string) => PickedFile;
   readonly shownOrigin: () => Promise<string | null>;
   readonly reportError: (error: unknown) => void;
-  /** What the screen's line should show for this request. */
-  readonly show: (transfer: UploadTransfer | null) => void;
+  /** This request's part of the screen's line. */
+  readonly track: TransferTrack;
   /** The request reached `done`. */
   readonly onDone: () => void;
 }
 
 /** One file chooser of a page, from the picker opening to the file's last byte. */
 export function createUploadRequest(options: UploadRequestOptions) {
-  const { key, id, chunkSize, clock, send, reportError, show } = options;
+  const { key, id, chunkSize, clock, send, reportError, track } = options;
   let state: UploadRequestState = 'picking';
   let file: PickedFile | null = null;
   let count = 0;
   let nextIndex = 0;
   let delivered = 0;
   let lastPullAt = 0;
-  let transfer: UploadTransfer | null = null;
   // The chunk the page will ask for next, read and encoded while the page takes the last one.
   let ahead: { index: number; data: string } | null = null;
   // Timers still to run, whatever a long transfer has run before them.
@@ -61,11 +54,6 @@ export function createUploadRequest(options: UploadRequestOptions) {
       run();
     });
     stops.add(stop);
-  }
-
-  function setTransfer(next: UploadTransfer | null): void {
-    transfer = next;
-    show(next);
   }
 
   function closeQuietly(picked: PickedFile): void {
@@ -93,7 +81,7 @@ export function createUploadRequest(options: UploadRequestOptions) {
     stops.forEach((stop) => stop());
     stops.clear();
     ahead = null;
-    setTransfer(null);
+    track.end();
     if (file !== null) closeQuietly(file);
     file = null;
     if (tell === 'cancel') send({ type: 'cancel', key, id });
@@ -109,15 +97,18 @@ export function createUploadRequest(options: UploadRequestOptions) {
   }
 
   function watch(): void {
-    later(watchIntervalMs, () => {
-      if (state !== 'sending') return;
-      if (clock.now() - lastPullAt >= transferIdleMs) return finish('cancel');
-      watch();
-      options.shownOrigin().then((origin) => {
-        // The page went to another site, where no script of this request runs.
-        if (origin !== options.origin) finish();
-      }, reportError);
-    });
+    stops.add(
+      watchIdle({
+        clock,
+        origin: options.origin,
+        shownOrigin: options.shownOrigin,
+        reportError,
+        running: () => state === 'sending',
+        lastMovedAt: () => lastPullAt,
+        onIdle: () => finish('cancel'),
+        onLeft: () => finish(),
+      }),
+    );
   }
 
   function readChunk(index: number): string {
@@ -148,13 +139,7 @@ export function createUploadRequest(options: UploadRequestOptions) {
     const { name, type, size, lastModified } = picked;
     send({ type: 'file', key, id, name, mime: type, size, lastModified, chunkSize });
     if (count === 0) return finish();
-    const wasVisible = transfer?.visible ?? false;
-    setTransfer({ delivered: 0, total: size, preparing: false, visible: wasVisible });
-    if (!wasVisible) {
-      later(progressDelayMs, () => {
-        if (state === 'sending' && transfer !== null) setTransfer({ ...transfer, visible: true });
-      });
-    }
+    track.start(size);
     watch();
     readAhead();
   }
@@ -175,7 +160,7 @@ export function createUploadRequest(options: UploadRequestOptions) {
       state = 'preparing';
       later(progressDelayMs, () => {
         if (state === 'preparing') {
-          setTransfer({ delivered: 0, total: 0, preparing: true, visible: true });
+          track.show({ delivered: 0, total: 0, preparing: true, visible: true });
         }
       });
     },
@@ -216,13 +201,8 @@ export function createUploadRequest(options: UploadRequestOptions) {
       send({ type: 'chunk', key, id, index, data });
       if (index === count - 1) return finish();
       readAhead();
-      const total = file!.size;
       delivered += chunkSize;
-      // The line moves in whole percent: no redraw for less, however many chunks a file has.
-      const percent = (bytes: number) => Math.floor((bytes * 100) / total);
-      if (transfer === null || percent(delivered) !== percent(transfer.delivered)) {
-        setTransfer({ delivered, total, preparing: false, visible: transfer?.visible ?? false });
-      }
+      track.progress(delivered, file!.size);
     },
 
     /** The user stopped it: the field gets `cancel` and nothing partial. */

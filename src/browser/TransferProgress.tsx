@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { UploadTransfers } from './uploadBridge';
+import type { Transfers } from '../files/core/transferStore';
 
 /** The theme's primary colour. */
 const blue = '#2196F3';
@@ -20,9 +20,9 @@ interface Props {
 
 /**
  * A slim line across the top of whatever it is placed over, filled with the share of the
- * file delivered, and a small control to stop the upload. Touches elsewhere go through.
+ * file delivered, and a small control to stop the transfer. Touches elsewhere go through.
  */
-export function UploadProgress({
+export function TransferProgress({
   delivered,
   total,
   preparing = false,
@@ -43,7 +43,7 @@ export function UploadProgress({
         accessibilityValue={value}
       >
         {!preparing && (
-          <View testID="upload-progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
+          <View testID="transfer-progress-fill" style={[styles.fill, { width: `${percent}%` }]} />
         )}
       </View>
       <Pressable
@@ -59,16 +59,23 @@ export function UploadProgress({
   );
 }
 
-/** The upload in progress, drawn once it has lasted long enough to be worth showing. */
-export function UploadIndicator({ uploads }: { uploads: UploadTransfers }) {
-  const transfer = useSyncExternalStore(uploads.subscribe, uploads.getTransfer);
+/** A feature's transfer in progress, drawn once it has lasted long enough to be worth showing. */
+export function TransferIndicator({
+  transfers,
+  kind,
+}: {
+  transfers: Transfers;
+  kind: 'upload' | 'download';
+}) {
+  const transfer = useSyncExternalStore(transfers.subscribe, transfers.getTransfer);
   if (transfer === null || !transfer.visible) return null;
   return (
-    <UploadProgress
+    <TransferProgress
+      kind={kind}
       delivered={transfer.delivered}
       total={transfer.total}
       preparing={transfer.preparing}
-      onCancel={uploads.cancelTransfer}
+      onCancel={transfers.cancelTransfer}
     />
   );
 }

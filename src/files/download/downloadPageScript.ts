@@ -1,12 +1,8 @@
-export interface DownloadPageOptions {
-  /** Protocol version both halves speak. */
-  readonly version: number;
-  /** Name of the window property the app calls with its answers. */
-  readonly receiver: string;
+import { pagePrelude, type PagePreludeOptions } from '../core/pagePrelude';
+
+export interface DownloadPageOptions extends Omit<PagePreludeOptions, 'typePrefix'> {
   /** Bytes per chunk; the app asks for chunks by index. */
   readonly chunkSize: number;
-  /** Milliseconds the script waits for the app's key before it gives the download up. */
-  readonly answerWaitMs: number;
   /** Milliseconds without a word from the app after which the download is over. */
   readonly idleMs: number;
 }
@@ -28,31 +24,7 @@ export interface DownloadPageOptions {
  */
 export function downloadPageScript(options: DownloadPageOptions): string {
   return `(function () {
-  'use strict';
-  var options = ${JSON.stringify(options)};
-  var w = window;
-  var O = Object;
-  var getOwn = O.getOwnPropertyDescriptor;
-  var define = O.defineProperty;
-  if (w.top !== w || getOwn(w, options.receiver) !== undefined) return;
-  var bridge = w.ReactNativeWebView;
-  if (!bridge || typeof bridge.postMessage !== 'function') return;
-
-  var FP = Function.prototype;
-  var bindTo = function (fn, self) { return FP.bind.call(fn, self); };
-  var uncurry = function (fn) { return FP.bind.call(FP.call, fn); };
-  var getter = function (proto, name) {
-    var found = getOwn(proto, name);
-    return found && found.get ? uncurry(found.get) : null;
-  };
-
-  var post = bindTo(bridge.postMessage, bridge);
-  var doc = w.document;
-  var later = bindTo(w.setTimeout, w);
-  var fillRandom = bindTo(w.crypto.getRandomValues, w.crypto);
-  var atob = bindTo(w.atob, w);
-  var U8 = w.Uint8Array;
-  var BlobCtor = w.Blob;
+  ${pagePrelude({ ...options, typePrefix: 'download-' })}
   var BP = BlobCtor.prototype;
   var blobSlice = uncurry(BP.slice);
   var blobSize = getter(BP, 'size');
@@ -72,80 +44,26 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   var hrefOfUrl = getter(URLCtor.prototype, 'href');
   var pathnameOf = getter(URLCtor.prototype, 'pathname');
   var originOfUrl = getter(URLCtor.prototype, 'origin');
+  var execPattern = uncurry(w.RegExp.prototype.exec);
   var MapCtor = w.Map;
   var mapGet = uncurry(MapCtor.prototype.get);
   var mapSet = uncurry(MapCtor.prototype.set);
   var mapDelete = uncurry(MapCtor.prototype.delete);
-  var WS = w.WeakSet;
-  var wsAdd = uncurry(WS.prototype.add);
-  var wsHas = uncurry(WS.prototype.has);
-  var SP = String.prototype;
-  var charCodeAt = uncurry(SP.charCodeAt);
   var indexOf = uncurry(SP.indexOf);
   var lastIndexOf = uncurry(SP.lastIndexOf);
-  var strSlice = uncurry(SP.slice);
   var toLower = uncurry(SP.toLowerCase);
-  var fromCharCode = bindTo(String.fromCharCode, String);
   var decodeComponent = w.decodeURIComponent;
-  var ET = w.EventTarget.prototype;
-  var listen = uncurry(ET.addEventListener);
-  var unlisten = uncurry(ET.removeEventListener);
-  var EP = w.Event.prototype;
-  var preventDefault = uncurry(EP.preventDefault);
-  var isCancelable = getter(EP, 'cancelable');
-  var composedPath = uncurry(EP.composedPath);
   var anchorHref = getter(w.HTMLAnchorElement.prototype, 'href');
   var areaHref = getter(w.HTMLAreaElement.prototype, 'href');
   var getAttribute = uncurry(w.Element.prototype.getAttribute);
-  var hasAttribute = uncurry(w.Element.prototype.hasAttribute);
-  var getRootNode = uncurry(w.Node.prototype.getRootNode);
   var nav = w.navigation;
   var NE = w.NavigateEvent ? w.NavigateEvent.prototype : null;
   var destinationOf = NE ? getter(NE, 'destination') : null;
   var downloadRequestOf = NE ? getter(NE, 'downloadRequest') : null;
   var destinationUrl = w.NavigationDestination ? getter(w.NavigationDestination.prototype, 'url') : null;
-  var HEX = '0123456789abcdef';
 
   // The blobs this document made addresses for, until it revokes them.
   var made = new MapCtor();
-  var handled = new WS();
-  var guarded = new WS();
-  var lastId = 0;
-  var current = null;
-  var lastDropped = '';
-
-  function randomHex(count) {
-    var bytes = new U8(count);
-    fillRandom(bytes);
-    var text = '';
-    for (var i = 0; i < count; i++) text += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
-    return text;
-  }
-
-  function isKey(value) {
-    if (typeof value !== 'string' || value.length !== 64) return false;
-    for (var i = 0; i < 64; i++) {
-      var c = charCodeAt(value, i);
-      if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
-    }
-    return true;
-  }
-
-  function isId(value) {
-    return typeof value === 'number' && value >= 1 && value <= 2147483647 && value % 1 === 0;
-  }
-
-  function jsonString(text, max) {
-    var out = '"';
-    var length = text.length < max ? text.length : max;
-    for (var i = 0; i < length; i++) {
-      var c = charCodeAt(text, i);
-      out += c === 34 || c === 92 || c < 32
-        ? '\\\\u00' + HEX[c >> 4] + HEX[c & 15]
-        : fromCharCode(c);
-    }
-    return out + '"';
-  }
 
   function isBlob(value) {
     try {
@@ -208,30 +126,30 @@ export function downloadPageScript(options: DownloadPageOptions): string {
       }
       bytes = bytes.subarray(0, n);
     }
-    return { blob: new BlobCtor([bytes], { type: type }), url: 'data:' + header };
+    return { __proto__: null, blob: new BlobCtor([bytes], { __proto__: null, type: type }), url: 'data:' + header };
   }
 
   // Taken at once: the page may revoke the address right after the click.
   function sourceOf(url) {
     if (toLower(strSlice(url, 0, 5)) === 'data:') return dataBlob(url);
     var blob = mapGet(made, url);
-    if (blob !== undefined) return { blob: blob, url: url };
+    if (blob !== undefined) return { __proto__: null, blob: blob, url: url };
     // Made before this script ran: the address still reads while the page keeps it.
-    return nativeFetch === null ? null : { pending: nativeFetch(url), url: url };
+    return nativeFetch === null ? null : { __proto__: null, pending: nativeFetch(url), url: url };
   }
 
   // RFC 6266: filename* (RFC 5987) before filename.
   function dispositionName(header) {
     if (typeof header !== 'string') return '';
-    var extended = /filename\\*\\s*=\\s*([^']*)'[^']*'([^;]+)/i.exec(header);
+    var extended = execPattern(/filename\\*\\s*=\\s*([^']*)'[^']*'([^;]+)/i, header);
     if (extended !== null) {
       try {
         return decodeComponent(extended[2]);
       } catch (e) {}
     }
-    var quoted = /filename\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"/i.exec(header);
+    var quoted = execPattern(/filename\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"/i, header);
     if (quoted !== null) return quoted[1].replace(/\\\\(.)/g, '$1');
-    var plain = /filename\\s*=\\s*([^;\\s]+)/i.exec(header);
+    var plain = execPattern(/filename\\s*=\\s*([^;\\s]+)/i, header);
     return plain !== null ? plain[1] : '';
   }
 
@@ -244,22 +162,8 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     }
   }
 
-  function send(request, type, fields) {
-    post('{"v":' + options.version + ',"type":"download-' + type + '","key":"' + request.key +
-      '","id":' + request.id + fields + '}');
-  }
-
-  function finish(request) {
-    if (current === request) current = null;
-    request.step++;
-  }
-
-  // Until the app's next word: without one in time the download is over.
-  function deadline(request, ms) {
-    var step = ++request.step;
-    later(function () {
-      if (current === request && request.step === step) finish(request);
-    }, ms);
+  function expire(request) {
+    finish(request);
   }
 
   function offer(request) {
@@ -272,14 +176,10 @@ export function downloadPageScript(options: DownloadPageOptions): string {
 
   function start(blob, name, url) {
     if (current !== null) return;
-    lastId = lastId >= 2147483647 ? 1 : lastId + 1;
-    var request = current = {
-      id: lastId, phase: 'hello', step: 0, nonce: randomHex(16), key: null, blob: blob,
-      name: name, mime: blobType(blob), size: blobSize(blob), url: url, nextPull: 0,
-      queue: [], reading: false,
-    };
-    deadline(request, options.answerWaitMs);
-    post('{"v":' + options.version + ',"type":"download-hello","nonce":"' + request.nonce + '"}');
+    hello({
+      __proto__: null, blob: blob, name: name, mime: blobType(blob), size: blobSize(blob),
+      url: url, chunkCount: 0, nextPull: 0, nextRead: 0, reading: false,
+    });
   }
 
   function begin(source, name) {
@@ -300,7 +200,8 @@ export function downloadPageScript(options: DownloadPageOptions): string {
       return;
     }
     if (originOfUrl(parsed) !== w.location.origin) return;
-    thenOf(nativeFetch(hrefOfUrl(parsed), { credentials: 'include' }), function (response) {
+    var init = { __proto__: null, credentials: 'include' };
+    thenOf(nativeFetch(hrefOfUrl(parsed), init), function (response) {
       if (!responseOk(response)) return;
       var name = dispositionName(headerGet(responseHeaders(response), 'content-disposition'));
       if (name === '') name = lastSegment(responseUrl(response));
@@ -309,10 +210,11 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     }, function () {});
   }
 
+  // Reads the chunks pulled so far, one after another, in order.
   function pump(request) {
-    if (request.reading || request.queue.length === 0 || current !== request) return;
+    if (request.reading || request.nextRead >= request.nextPull || current !== request) return;
     request.reading = true;
-    var index = request.queue.shift();
+    var index = request.nextRead++;
     var start = index * options.chunkSize;
     var end = start + options.chunkSize < request.size ? start + options.chunkSize : request.size;
     var reader = new ReaderCtor();
@@ -339,39 +241,28 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     // In order, each chunk once.
     if (index !== request.nextPull || index >= request.chunkCount) return;
     request.nextPull = index + 1;
-    request.queue.push(index);
     deadline(request, options.idleMs);
     pump(request);
   }
 
-  // Tells the app that this document has no such download, so it stops asking.
-  function drop(key, id) {
-    if (!isKey(key) || !isId(id) || key === lastDropped) return;
-    lastDropped = key;
-    post('{"v":' + options.version + ',"type":"download-drop","key":"' + key + '","id":' + id + '}');
-  }
-
   function receive(message) {
-    if (typeof message !== 'object' || message === null || message.v !== options.version) return;
-    var request = current;
     var type = message.type;
     if (type === 'download-fetch') return fetchAttachment(message.url);
     if (type === 'download-welcome') {
-      if (request === null || request.phase !== 'hello' || message.nonce !== request.nonce) return;
-      if (!isKey(message.key)) return;
-      request.key = message.key;
+      var request = welcomed(message);
+      if (request === null) return;
       var size = request.size;
       request.chunkCount = (size - (size % options.chunkSize)) / options.chunkSize +
         (size % options.chunkSize === 0 ? 0 : 1);
       return offer(request);
     }
-    if (request === null || request.key === null || message.key !== request.key ||
-        message.id !== request.id) {
+    var named = requestOf(message);
+    if (named === null) {
       if (type === 'download-pull') drop(message.key, message.id);
       return;
     }
-    if (type === 'download-pull' && typeof message.index === 'number') onPull(request, message.index);
-    else if (type === 'download-cancel') finish(request);
+    if (type === 'download-pull' && typeof message.index === 'number') onPull(named, message.index);
+    else if (type === 'download-cancel') finish(named);
   }
 
   function linkOf(event) {
@@ -389,112 +280,111 @@ export function downloadPageScript(options: DownloadPageOptions): string {
         }
       }
       // The innermost link is the one the click follows.
-      return hasAttribute(node, 'href') ? { node: node, href: href } : null;
+      return hasAttribute(node, 'href') ? { __proto__: null, node: node, href: href } : null;
     }
     return null;
   }
 
+  // Clicks on file links the script took over (their browser default is prevented at once),
+  // and those of them the page cancelled since, by any of the event's own ways.
+  var handled = new WS();
+  var cancelledClicks = new WS();
+
   function onClick(event) {
     if (wsHas(handled, event)) return;
     var link = linkOf(event);
-    if (link === null || !isFileAddress(link.href) || !isCancelable(event)) return;
+    if (link === null || !isFileAddress(link.href) || !isCancelable(event) || isPrevented(event)) {
+      return;
+    }
     wsAdd(handled, event);
     var source = sourceOf(link.href);
     var name = hasAttribute(link.node, 'download') ? getAttribute(link.node, 'download') : '';
-    var cancelled = false;
-    // The browser's own download must not start, yet the page still decides as if it could.
     preventDefault(event);
-    define(event, 'defaultPrevented', { configurable: true, get: function () { return cancelled; } });
-    define(event, 'returnValue', {
-      configurable: true,
-      get: function () { return !cancelled; },
-      set: function (value) { if (!value) cancelled = true; },
-    });
-    define(event, 'preventDefault', {
-      configurable: true,
-      writable: true,
-      value: function preventDefault() { cancelled = true; },
-    });
     later(function () {
-      if (!cancelled) begin(source, name);
+      if (!wsHas(cancelledClicks, event)) begin(source, name);
     }, 0);
   }
 
   function onNavigate(event) {
     var url = destinationUrl(destinationOf(event));
-    if (!isFileAddress(url) || !isCancelable(event)) return;
+    if (!isFileAddress(url) || !isCancelable(event) || isPrevented(event)) return;
     var source = sourceOf(url);
     var name = downloadRequestOf === null ? null : downloadRequestOf(event);
     preventDefault(event);
     later(function () { begin(source, typeof name === 'string' ? name : ''); }, 0);
   }
 
-  function replaceMethod(owner, name, replacement) {
+  // The page still decides on a click taken over as if the browser's own download could start:
+  // on the prototype, so that calls through Event.prototype count as well as the event's own.
+  function replaceAccessor(owner, name, get, set) {
     var original = getOwn(owner, name);
-    if (original === undefined || typeof original.value !== 'function') return null;
+    if (original === undefined || typeof original.get !== 'function') return;
     define(owner, name, {
-      value: replacement,
-      writable: original.writable,
+      __proto__: null,
+      get: get,
+      set: typeof original.set === 'function' ? set : undefined,
       enumerable: original.enumerable,
       configurable: original.configurable,
     });
-    return original.value;
+  }
+
+  var returnValueOf = getter(EP, 'returnValue');
+  var returnValueDescriptor = getOwn(EP, 'returnValue');
+  var setReturnValue = returnValueDescriptor && returnValueDescriptor.set
+    ? uncurry(returnValueDescriptor.set)
+    : null;
+
+  replaceMethod(EP, 'preventDefault', function preventDefault() {
+    if (wsHas(handled, this)) wsAdd(cancelledClicks, this);
+    else preventDefault(this);
+  });
+
+  replaceAccessor(EP, 'defaultPrevented', function defaultPrevented() {
+    return wsHas(handled, this) ? wsHas(cancelledClicks, this) : isPrevented(this);
+  });
+
+  if (returnValueOf !== null) {
+    replaceAccessor(EP, 'returnValue', function returnValue() {
+      return wsHas(handled, this) ? !wsHas(cancelledClicks, this) : returnValueOf(this);
+    }, function returnValue(value) {
+      if (!wsHas(handled, this)) return setReturnValue(this, value);
+      if (!value) wsAdd(cancelledClicks, this);
+    });
   }
 
   var nativeCreate = replaceMethod(URLCtor, 'createObjectURL', function createObjectURL(object) {
-    var url = FP.call.call(nativeCreate, URLCtor, object);
+    var url = createUrl(object);
     if (isBlob(object)) mapSet(made, url, object);
     return url;
   });
+  var createUrl = nativeCreate === null ? null : bindTo(nativeCreate, URLCtor);
 
   var nativeRevoke = replaceMethod(URLCtor, 'revokeObjectURL', function revokeObjectURL(url) {
     mapDelete(made, '' + url);
-    return FP.call.call(nativeRevoke, URLCtor, url);
+    return revokeUrl(url);
   });
+  var revokeUrl = nativeRevoke === null ? null : bindTo(nativeRevoke, URLCtor);
 
-  var nativeClick = uncurry(replaceMethod(w.HTMLElement.prototype, 'click', function click() {
-    var root = doc;
-    try {
-      root = getRootNode(this);
-    } catch (e) {}
-    // Outside the document (or in a closed shadow tree) the click never reaches the window.
-    if (root === doc || wsHas(guarded, root)) return nativeClick(this);
-    listen(root, 'click', onClick, true);
-    try {
-      return nativeClick(this);
-    } finally {
-      unlisten(root, 'click', onClick, true);
-    }
-  }));
-
-  var nativeAttachShadow = uncurry(replaceMethod(w.Element.prototype, 'attachShadow', function attachShadow(init) {
-    var root = nativeAttachShadow(this, init);
-    if (!wsHas(guarded, root)) {
-      wsAdd(guarded, root);
-      listen(root, 'click', onClick, true);
-    }
-    return root;
-  }));
-
+  var applyTo = uncurry(FP.apply);
   var nativeOpen = replaceMethod(w, 'open', function open(url) {
     var address = null;
     try {
       address = url === undefined ? null : hrefOfUrl(new URLCtor('' + url, doc.baseURI));
     } catch (e) {}
-    if (address === null || !isFileAddress(address)) return FP.apply.call(nativeOpen, w, arguments);
+    if (address === null || !isFileAddress(address)) return applyTo(nativeOpen, w, arguments);
     var source = sourceOf(address);
     later(function () { begin(source, ''); }, 0);
     return null;
   });
 
-  define(w, options.receiver, {
-    value: function (message) { receive(message); },
-    writable: false,
-    enumerable: false,
-    configurable: false,
+  defineReceiver(receive);
+  hearEverywhere('click', onClick, function (node) {
+    try {
+      return getRootNode(node);
+    } catch (e) {
+      return doc;
+    }
   });
-  wsAdd(guarded, w);
-  listen(w, 'click', onClick, true);
   if (nav && destinationOf !== null && destinationUrl !== null) listen(nav, 'navigate', onNavigate);
 })();
 `;

@@ -4,17 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 
-import { launchChromium } from '../testing/chromium';
+import { launchChromium } from '../../testing/chromium';
 import {
   openDownloadPage,
   type DownloadHarness,
   type DownloadHarnessOptions,
-} from '../testing/downloadHarness';
-import { startTestServer, type TestServer } from '../testing/testServer';
-import { scriptOrders } from '../testing/uploadHarness';
+} from '../../testing/downloadHarness';
+import { startTestServer, type TestServer } from '../../testing/testServer';
+import { scriptOrders } from '../../testing/pageHarness';
 import { downloadPullWindow, busyNotice } from './downloadBridge';
-import { downloadChunkSize } from './downloadMessages';
-import { createUploadBridge } from './uploadBridge';
+import { downloadChunkSize, downloadReceiverCall } from './downloadMessages';
+import { createUploadBridge } from '../upload/uploadBridge';
 
 /** Bytes the page builds itself, the same in the page and in the test. */
 const patternSource = `(size) => {
@@ -280,6 +280,82 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
   });
 });
 
+describe.each(scriptOrders)('a page that changed built-ins, %s', (_, scriptOrder) => {
+  // Run before the app's script in every document, as a page's first script may run before
+  // it on Android.
+  test.each([
+    ['Object.prototype.get', 'Object.prototype.get = function () { return 1; };'],
+    ['Object.prototype.set', 'Object.prototype.set = function () {};'],
+    ['Object.prototype.value', 'Object.prototype.value = 1;'],
+    [
+      'all three, and fields on every object',
+      'Object.prototype.get = function () {}; Object.prototype.set = function () {};' +
+        ' Object.prototype.value = 1; Object.prototype.blob = null; Object.prototype.type = "x/y";' +
+        ' Object.prototype.method = "POST"; Object.prototype.credentials = "omit";',
+    ],
+    [
+      'a wrapped Object.defineProperty',
+      'const define = Object.defineProperty; window.defined = [];' +
+        ' Object.defineProperty = function (o, p, d) { window.defined.push(String(p));' +
+        ' return define(o, p, d); };',
+    ],
+  ])('%s: files still go out whole', async (_, changed) => {
+    const harness = await open('/maker', { scriptOrder, before: changed });
+    await harness.page.click('#export');
+    await harness.until(() => harness.handedOn.length === 1);
+    await harness.page.click('#pdf');
+    await harness.until(() => harness.handedOn.length === 2);
+    await quiet(harness);
+
+    expect(harness.handedOn).toMatchObject([
+      { name: 'export.csv', mime: 'text/csv', sha256: sha256(csv) },
+      { name: 'ticket.pdf', mime: 'application/pdf', sha256: sha256(pdf) },
+    ]);
+    expect(harness.scriptErrors).toEqual([]);
+  });
+
+  // Each way a handler cancels the click, the prototype's own methods called on the event too;
+  // the page reads the click as Chromium reports it, before and after.
+  test.each<[string, string, boolean[]]>([
+    ['nothing', '', [false, false, true]],
+    ['event.preventDefault()', 'event.preventDefault()', [false, true, false]],
+    [
+      'Event.prototype.preventDefault.call',
+      'Event.prototype.preventDefault.call(event)',
+      [false, true, false],
+    ],
+    ['returnValue = false', 'event.returnValue = false', [false, true, false]],
+    [
+      "the prototype's returnValue setter",
+      "Object.getOwnPropertyDescriptor(Event.prototype, 'returnValue').set.call(event, false)",
+      [false, true, false],
+    ],
+  ])('a link whose handler cancels by %s', async (_, prevent, seen) => {
+    server.route(
+      '/preventing',
+      `<!doctype html><a id="file" download="a.csv">File</a><script>
+      window.seen = [];
+      const link = document.getElementById('file');
+      link.href = URL.createObjectURL(new Blob(['a,b'], { type: 'text/csv' }));
+      link.onclick = function (event) {
+        seen.push(event.defaultPrevented);
+        ${prevent};
+      };
+      link.addEventListener('click', (event) => seen.push(event.defaultPrevented, event.returnValue));
+    </script>`,
+    );
+    const harness = await open('/preventing', { scriptOrder });
+    await harness.page.click('#file');
+    if (prevent === '') await harness.until(() => harness.handedOn.length === 1);
+    await quiet(harness);
+
+    expect(await harness.read('window.seen')).toEqual(seen);
+    expect(harness.handedOn.map((file) => [file.name, file.sha256])).toEqual(
+      prevent === '' ? [['a.csv', sha256('a,b')]] : [],
+    );
+  });
+});
+
 test.each(scriptOrders)('with the file chooser script beside it (%s)', async (_, scriptOrder) => {
   const uploads = createUploadBridge({
     hook: async () => [],
@@ -326,33 +402,50 @@ test.each(scriptOrders)(
 );
 
 describe('an attachment the app asks the page to fetch (iOS)', () => {
+  test.each(scriptOrders)('has the session cookie and its own name (%s)', async (_, order) => {
+    await context.addCookies([{ name: 'session', value: 's3cr3t', url: server.origin }]);
+    const harness = await open('/maker', { scriptOrder: order });
+    const cookies: (string | undefined)[] = [];
+    await harness.page.route('**/invoices/**', async (route) => {
+      cookies.push((await route.request().headerValue('cookie')) ?? undefined);
+      await route.fulfill({
+        body: pdf,
+        headers: {
+          'content-type': 'application/pdf',
+          'content-disposition':
+            'attachment; filename="fallback.pdf"; filename*=UTF-8\'\'Rechnung%20M%C3%A4rz.pdf',
+        },
+      });
+    });
+
+    harness.bridge.fileDownload(`${server.origin}/invoices/2026-03`);
+    await harness.until(() => harness.handedOn.length > 0);
+
+    expect(cookies).toEqual(['session=s3cr3t']);
+    expect(harness.handedOn[0]).toMatchObject({
+      name: 'Rechnung März.pdf',
+      mime: 'application/pdf',
+      sha256: sha256(pdf),
+    });
+  });
+
   test.each(scriptOrders)(
-    'comes with the session cookie and its own name (%s)',
+    'of another origin is never fetched by the page, with the cookies it holds there (%s)',
     async (_, scriptOrder) => {
-      await context.addCookies([{ name: 'session', value: 's3cr3t', url: server.origin }]);
+      await context.addCookies([{ name: 'other', value: 'pr1v4te', url: server.otherOrigin }]);
       const harness = await open('/maker', { scriptOrder });
-      const cookies: (string | undefined)[] = [];
-      await harness.page.route('**/invoices/**', async (route) => {
-        cookies.push((await route.request().headerValue('cookie')) ?? undefined);
-        await route.fulfill({
-          body: pdf,
-          headers: {
-            'content-type': 'application/pdf',
-            'content-disposition':
-              'attachment; filename="fallback.pdf"; filename*=UTF-8\'\'Rechnung%20M%C3%A4rz.pdf',
-          },
-        });
+      const asked: string[] = [];
+      await harness.page.route(`${server.otherOrigin}/**`, async (route) => {
+        asked.push(route.request().url());
+        await route.fulfill({ body: pdf, headers: { 'content-type': 'application/pdf' } });
       });
+      // As if the app had mistaken the page's origin: the page checks for itself.
+      const url = `${server.otherOrigin}/invoices/2026-03`;
+      await harness.read(downloadReceiverCall({ type: 'download-fetch', url }, server.origin));
+      await quiet(harness);
 
-      harness.bridge.fileDownload(`${server.origin}/invoices/2026-03`);
-      await harness.until(() => harness.handedOn.length > 0);
-
-      expect(cookies).toEqual(['session=s3cr3t']);
-      expect(harness.handedOn[0]).toMatchObject({
-        name: 'Rechnung März.pdf',
-        mime: 'application/pdf',
-        sha256: sha256(pdf),
-      });
+      expect(asked).toEqual([]);
+      expect(offers(harness)).toEqual([]);
     },
   );
 

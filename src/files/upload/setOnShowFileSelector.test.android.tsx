@@ -1,10 +1,10 @@
 import { act, render } from '@testing-library/react-native';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { WebViewController } from '../platform/webViewController';
-import { WebViewWidget } from '../platform/WebViewWidget';
-import { TestWebView, webViewHost } from '../testing/webViewHost';
+import { registerWebViewBackend } from '../../startup/registerWebViewBackend';
+import { WebViewController } from '../../platform/webViewController';
+import { WebViewWidget } from '../../platform/WebViewWidget';
+import { TestWebView, webViewHost } from '../../testing/webViewHost';
 import { setOnShowFileSelector } from './setOnShowFileSelector';
 import { chunkCarrier, receiverName } from './uploadMessages';
 

@@ -1,7 +1,7 @@
-import { onAppForeground } from '../platform/appForeground';
-import { openPickedFile } from '../platform/pickedFileReader';
-import { randomToken } from '../platform/randomToken';
-import type { WebViewController } from '../platform/webViewController';
+import { onAppForeground } from '../../platform/appForeground';
+import { openPickedFile } from '../../platform/pickedFileReader';
+import { randomToken } from '../../platform/randomToken';
+import type { WebViewController } from '../../platform/webViewController';
 import type { FileSelectorHook } from './fileSelectorParams';
 import { createUploadBridge, type UploadTransfers } from './uploadBridge';
 
@@ -18,11 +18,12 @@ export function setOnShowFileSelector(
 ): UploadTransfers {
   const bridge = createUploadBridge({
     hook,
-    openFile: openPickedFile,
+    openFile: (uri) => openPickedFile(uri, controller.clock),
     runInPage: (script) => controller.runJavaScript(script),
     shownPage: () => controller.currentUrl(),
     randomKey: randomToken,
     onError: (error) => console.warn('File upload failed:', error),
+    clock: controller.clock,
   });
   controller.setDocumentStartScript(bridge.pageScript);
   controller.setMessageHandler(bridge.handleMessage);

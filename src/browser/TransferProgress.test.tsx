@@ -6,10 +6,11 @@ import type { ReactElement } from 'react';
 
 import { openPickedFile } from '../platform/pickedFileReader';
 import { ManualClock } from '../testing/manualClock';
-import { getFilesUpload } from './getFilesUpload';
-import { createUploadBridge, progressDelayMs } from './uploadBridge';
-import { receiverName } from './uploadMessages';
-import { UploadIndicator, UploadProgress } from './UploadProgress';
+import { getFilesUpload } from '../files/upload/getFilesUpload';
+import { progressDelayMs } from '../files/core/transferStore';
+import { createUploadBridge } from '../files/upload/uploadBridge';
+import { receiverName } from '../files/upload/uploadMessages';
+import { TransferIndicator, TransferProgress } from './TransferProgress';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 
@@ -64,7 +65,7 @@ async function transferStarted() {
     });
 
   userPicks();
-  await draw(<UploadIndicator uploads={bridge} />);
+  await draw(<TransferIndicator transfers={bridge} kind="upload" />);
   await post({ type: 'hello', nonce: 'a'.repeat(32) });
   const key = handed()[0]!.key as string;
   await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
@@ -73,7 +74,7 @@ async function transferStarted() {
 }
 
 function shownShare(): number {
-  const fill = screen.getByTestId('upload-progress-fill');
+  const fill = screen.getByTestId('transfer-progress-fill');
   return parseFloat(StyleSheet.flatten(fill.props.style).width as string);
 }
 
@@ -85,7 +86,7 @@ async function draw(ui: ReactElement): Promise<void> {
 
 afterEach(() => jest.mocked(getDocumentAsync).mockReset());
 
-describe('UploadProgress', () => {
+describe('TransferProgress', () => {
   test.each([
     [0, 100, 0],
     [25, 100, 25],
@@ -93,7 +94,7 @@ describe('UploadProgress', () => {
     [100, 100, 100],
     [0, 0, 0],
   ])('%i of %i bytes fills %i% of the line', async (delivered, total, percent) => {
-    await draw(<UploadProgress delivered={delivered} total={total} onCancel={() => {}} />);
+    await draw(<TransferProgress delivered={delivered} total={total} onCancel={() => {}} />);
     expect(shownShare()).toBe(percent);
     expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({
       min: 0,
@@ -101,7 +102,7 @@ describe('UploadProgress', () => {
       now: percent,
     });
     expect(
-      StyleSheet.flatten(screen.getByTestId('upload-progress-fill').props.style),
+      StyleSheet.flatten(screen.getByTestId('transfer-progress-fill').props.style),
     ).toMatchObject({
       backgroundColor: '#2196F3',
     });
@@ -109,8 +110,8 @@ describe('UploadProgress', () => {
 
   test('while the file is prepared it shows no share, and still offers the cancel', async () => {
     const onCancel = jest.fn();
-    await draw(<UploadProgress delivered={0} total={0} preparing onCancel={onCancel} />);
-    expect(screen.queryByTestId('upload-progress-fill')).toBeNull();
+    await draw(<TransferProgress delivered={0} total={0} preparing onCancel={onCancel} />);
+    expect(screen.queryByTestId('transfer-progress-fill')).toBeNull();
     expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({
       text: 'Preparing the file',
     });
@@ -120,13 +121,13 @@ describe('UploadProgress', () => {
 
   test('its control is the cancel button', async () => {
     const onCancel = jest.fn();
-    await draw(<UploadProgress delivered={1} total={2} onCancel={onCancel} />);
+    await draw(<TransferProgress delivered={1} total={2} onCancel={onCancel} />);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel upload' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('UploadIndicator over a real transfer', () => {
+describe('TransferIndicator over a real transfer', () => {
   test('shows nothing for the first half second, then the share delivered', async () => {
     const { clock, pull } = await transferStarted();
     await pull(0);

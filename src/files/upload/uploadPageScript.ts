@@ -1,12 +1,8 @@
-export interface UploadPageOptions {
-  /** Protocol version both halves speak. */
-  readonly version: number;
-  /** Name of the window property the app calls with its answers. */
-  readonly receiver: string;
+import { pagePrelude, type PagePreludeOptions } from '../core/pagePrelude';
+
+export interface UploadPageOptions extends Omit<PagePreludeOptions, 'typePrefix'> {
   /** Chunks the page asks for before the first one has come. */
   readonly pullWindow: number;
-  /** Milliseconds a request waits for the app's next word, until the file comes. */
-  readonly answerWaitMs: number;
   /** Milliseconds a transfer may stall. */
   readonly chunkWaitMs: number;
   /** The source text around a chunk's base64 in the function that carries it. */
@@ -25,79 +21,34 @@ export interface UploadPageOptions {
  * opens where the browser's own would, at the field's activation, which follows only a click
  * that no listener prevented, in whatever way it did.
  *
- * The natives it uses are taken when it starts, every object it hands a native has no
- * prototype, and every value the key meets is handled without a lookup a page script could
- * have replaced: the key stays in this closure. Each chunk leaves the JS heap as a Blob as
+ * The natives it uses are taken when it starts (by the shared prelude, which also keeps every
+ * object it hands a native free of prototypes): the key stays in this closure. Each chunk leaves the JS heap as a Blob as
  * soon as it arrives. On Android the script may start after the page's own scripts, so the
  * app does not rely on it.
  */
 export function uploadPageScript(options: UploadPageOptions): string {
   return `(function () {
-  'use strict';
-  var options = ${JSON.stringify(options)};
-  var w = window;
-  var O = Object;
-  var getOwn = O.getOwnPropertyDescriptor;
-  var define = O.defineProperty;
-  if (w.top !== w || getOwn(w, options.receiver) !== undefined) return;
-  var bridge = w.ReactNativeWebView;
-  if (!bridge || typeof bridge.postMessage !== 'function') return;
-
-  var FP = Function.prototype;
-  var bindTo = function (fn, self) { return FP.bind.call(fn, self); };
-  var uncurry = function (fn) { return FP.bind.call(FP.call, fn); };
-  var getter = function (proto, name) { return uncurry(getOwn(proto, name).get); };
-
-  var post = bindTo(bridge.postMessage, bridge);
-  var doc = w.document;
-  var U8 = w.Uint8Array;
-  var fillRandom = bindTo(w.crypto.getRandomValues, w.crypto);
-  var later = bindTo(w.setTimeout, w);
-  var atob = bindTo(w.atob, w);
+  ${pagePrelude({ ...options, typePrefix: '' })}
   var fromBase64 = typeof U8.fromBase64 === 'function' ? bindTo(U8.fromBase64, U8) : null;
-  var fromCharCode = bindTo(String.fromCharCode, String);
-  var charCodeAt = uncurry(String.prototype.charCodeAt);
-  var slice = uncurry(String.prototype.slice);
   var sourceOf = uncurry(FP.toString);
-  var WS = w.WeakSet;
-  var wsAdd = uncurry(WS.prototype.add);
-  var wsHas = uncurry(WS.prototype.has);
   var EventCtor = w.Event;
   var FocusEventCtor = w.FocusEvent;
   var FileCtor = w.File;
-  var BlobCtor = w.Blob;
   var DataTransferCtor = w.DataTransfer;
   var DOMExceptionCtor = w.DOMException;
-  var ET = w.EventTarget.prototype;
-  var listen = uncurry(ET.addEventListener);
-  var unlisten = uncurry(ET.removeEventListener);
-  var dispatch = uncurry(ET.dispatchEvent);
-  var EP = w.Event.prototype;
-  var preventDefault = uncurry(EP.preventDefault);
   var stopImmediately = uncurry(EP.stopImmediatePropagation);
   var targetOf = getter(EP, 'target');
-  var composedPath = uncurry(EP.composedPath);
-  var isCancelable = getter(EP, 'cancelable');
-  var isPrevented = getter(EP, 'defaultPrevented');
   var IP = w.HTMLInputElement.prototype;
   var inputType = getter(IP, 'type');
   var isDisabled = getter(IP, 'disabled');
   var isMultiple = getter(IP, 'multiple');
   var acceptOf = getter(IP, 'accept');
   var setFiles = uncurry(getOwn(IP, 'files').set);
-  var hasAttribute = uncurry(w.Element.prototype.hasAttribute);
-  var getRootNode = uncurry(w.Node.prototype.getRootNode);
   var itemsOf = getter(w.DataTransfer.prototype, 'items');
   var filesOf = getter(w.DataTransfer.prototype, 'files');
   var addItem = uncurry(w.DataTransferItemList.prototype.add);
   var activation = w.navigator.userActivation;
   var isActive = activation && w.UserActivation ? getter(w.UserActivation.prototype, 'isActive') : null;
-  var HEX = '0123456789abcdef';
-
-  var guarded = new WS();
-  var lastId = 0;
-  var current = null;
-  var lastDropped = '';
 
   function hasActivation() {
     return isActive === null || isActive(activation);
@@ -111,63 +62,13 @@ export function uploadPageScript(options: UploadPageOptions): string {
     }
   }
 
-  function randomHex(count) {
-    var bytes = new U8(count);
-    fillRandom(bytes);
-    var text = '';
-    for (var i = 0; i < count; i++) text += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
-    return text;
-  }
-
-  function isKey(value) {
-    if (typeof value !== 'string' || value.length !== 64) return false;
-    for (var i = 0; i < 64; i++) {
-      var c = charCodeAt(value, i);
-      if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
-    }
-    return true;
-  }
-
-  function isId(value) {
-    return typeof value === 'number' && value >= 1 && value <= 2147483647 && value % 1 === 0;
-  }
-
-  function isCount(value) {
-    return typeof value === 'number' && value >= 0 && value <= 9007199254740991 && value % 1 === 0;
-  }
-
-  function jsonString(text) {
-    var out = '"';
-    var length = text.length < 1024 ? text.length : 1024;
-    for (var i = 0; i < length; i++) {
-      var c = charCodeAt(text, i);
-      out += c === 34 || c === 92 || c < 32
-        ? '\\\\u00' + HEX[c >> 4] + HEX[c & 15]
-        : fromCharCode(c);
-    }
-    return out + '"';
-  }
-
-  // Until the app's next answer: without one in time the chooser counts as cancelled.
-  function deadline(request, ms) {
-    var step = ++request.step;
-    later(function () {
-      if (current === request && request.step === step) cancel(request);
-    }, ms);
-  }
-
-  function send(request, type, fields) {
-    post('{"v":' + options.version + ',"type":"' + type + '","key":"' + request.key +
-      '","id":' + request.id + fields + '}');
+  // Without the app's answer in time the chooser counts as cancelled.
+  function expire(request) {
+    cancel(request);
   }
 
   function fire(input, type, composed) {
     dispatch(input, new EventCtor(type, { __proto__: null, bubbles: true, composed: composed }));
-  }
-
-  function finish(request) {
-    if (current === request) current = null;
-    request.step++;
   }
 
   // The focus held back while the chooser was open, now that the field has its answer.
@@ -216,7 +117,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
   // but a function, and what another function holds fails the length check.
   function chunkText(carrier) {
     var text = sourceOf(carrier);
-    return slice(text, options.chunkCarrier.head.length, text.length - options.chunkCarrier.tail.length);
+    return strSlice(text, options.chunkCarrier.head.length, text.length - options.chunkCarrier.tail.length);
   }
 
   function onFile(request, message) {
@@ -268,59 +169,44 @@ export function uploadPageScript(options: UploadPageOptions): string {
     if (index + options.pullWindow < request.count) pull(request, index + options.pullWindow);
   }
 
-  // Tells the app that this document has no such request, so it stops sending and reading.
-  function drop(key, id) {
-    if (!isKey(key) || !isId(id) || key === lastDropped) return;
-    lastDropped = key;
-    post('{"v":' + options.version + ',"type":"drop","key":"' + key + '","id":' + id + '}');
-  }
-
   function receive(message) {
-    if (typeof message !== 'object' || message === null || message.v !== options.version) return;
-    var request = current;
     var type = message.type;
     if (type === 'welcome') {
-      if (request === null || request.phase !== 'hello' || message.nonce !== request.nonce) return;
-      var key = message.key;
-      if (!isKey(key)) return;
-      request.key = key;
+      var request = welcomed(message);
+      if (request === null) return;
       request.phase = 'open';
       deadline(request, options.answerWaitMs);
-      send(request, 'open', ',"accept":' + jsonString(acceptOf(request.input)) +
+      send(request, 'open', ',"accept":' + jsonString(acceptOf(request.input), 1024) +
         ',"multiple":' + (isMultiple(request.input) ? 'true' : 'false') +
         ',"capture":' + (hasAttribute(request.input, 'capture') ? 'true' : 'false'));
       return;
     }
-    if (request === null || request.key === null || message.key !== request.key ||
-        message.id !== request.id) {
+    var named = requestOf(message);
+    if (named === null) {
       if (type === 'picking' || type === 'file' || type === 'chunk') drop(message.key, message.id);
       return;
     }
     if (type === 'picking') {
       // The picker is open or still getting the file: the wait starts again from this word.
-      if (request.phase === 'open' || request.phase === 'picking') {
-        request.phase = 'picking';
-        deadline(request, options.answerWaitMs);
+      if (named.phase === 'open' || named.phase === 'picking') {
+        named.phase = 'picking';
+        deadline(named, options.answerWaitMs);
       }
     } else if (type === 'cancel') {
-      cancel(request);
+      cancel(named);
     } else if (type === 'file') {
-      if (request.phase === 'open' || request.phase === 'picking') onFile(request, message);
+      if (named.phase === 'open' || named.phase === 'picking') onFile(named, message);
     } else if (type === 'chunk') {
-      if (request.phase === 'receiving') onChunk(request, message);
+      if (named.phase === 'receiving') onChunk(named, message);
     }
   }
 
   function open(input) {
     if (current !== null) return;
-    lastId = lastId >= 2147483647 ? 1 : lastId + 1;
-    var request = current = {
-      id: lastId, input: input, phase: 'hello', step: 0, focusOwed: false,
-      nonce: randomHex(16), key: null, name: '', mime: '', size: 0, lastModified: 0,
-      chunkSize: 0, count: 0, received: 0, parts: [],
-    };
-    deadline(request, options.answerWaitMs);
-    post('{"v":' + options.version + ',"type":"hello","nonce":"' + request.nonce + '"}');
+    hello({
+      __proto__: null, input: input, focusOwed: false, name: '', mime: '', size: 0,
+      lastModified: 0, chunkSize: 0, count: 0, received: 0, parts: [],
+    });
   }
 
   // A picker covers the page, which gets focus back when it closes, maybe long before the
@@ -344,39 +230,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
     if (hasActivation() && !isDisabled(input)) open(input);
   }
 
-  function guard(root) {
-    if (wsHas(guarded, root)) return;
-    wsAdd(guarded, root);
-    listen(root, 'DOMActivate', onActivate, true);
-  }
-
-  function replaceMethod(proto, name, replacement) {
-    var original = getOwn(proto, name);
-    if (original === undefined || typeof original.value !== 'function') return null;
-    define(proto, name, {
-      __proto__: null,
-      value: replacement,
-      writable: original.writable,
-      enumerable: original.enumerable,
-      configurable: original.configurable,
-    });
-    return uncurry(original.value);
-  }
-
-  var nativeClick = replaceMethod(w.HTMLElement.prototype, 'click', function click() {
-    var input = fileInputOf(this);
-    var root = input === null ? doc : getRootNode(input);
-    // Outside the document (or in a closed shadow tree) the click never reaches the window.
-    if (root === doc || wsHas(guarded, root)) return nativeClick(this);
-    listen(root, 'DOMActivate', onActivate, true);
-    try {
-      return nativeClick(this);
-    } finally {
-      unlisten(root, 'DOMActivate', onActivate, true);
-    }
-  });
-
-  var nativeShowPicker = replaceMethod(IP, 'showPicker', function showPicker() {
+  var nativeShowPicker = uncurry(replaceMethod(IP, 'showPicker', function showPicker() {
     var input = fileInputOf(this);
     if (input === null) return nativeShowPicker(this);
     if (isDisabled(input)) throw new DOMExceptionCtor('The input is disabled.', 'InvalidStateError');
@@ -384,23 +238,14 @@ export function uploadPageScript(options: UploadPageOptions): string {
       throw new DOMExceptionCtor('showPicker() requires a user gesture.', 'NotAllowedError');
     }
     open(input);
-  });
+  }));
 
-  var nativeAttachShadow = replaceMethod(w.Element.prototype, 'attachShadow', function attachShadow(init) {
-    var root = nativeAttachShadow(this, init);
-    guard(root);
-    return root;
-  });
-
-  define(w, options.receiver, {
-    __proto__: null,
-    value: function (message) { receive(message); },
-    writable: false,
-    enumerable: false,
-    configurable: false,
-  });
+  defineReceiver(receive);
   listen(w, 'focus', onFocus, true);
-  guard(w);
+  hearEverywhere('DOMActivate', onActivate, function (node) {
+    var input = fileInputOf(node);
+    return input === null ? doc : getRootNode(input);
+  });
 })();
 `;
 }

@@ -1,4 +1,4 @@
-import { ManualClock } from '../testing/manualClock';
+import { ManualClock } from '../../testing/manualClock';
 import {
   busyNotice,
   createDownloadBridge,
@@ -6,9 +6,9 @@ import {
   tooLargeNotice,
   type DownloadBridgeOptions,
 } from './downloadBridge';
-import type { DownloadedFile } from '../platform/downloadedFile';
+import type { DownloadedFile } from '../../platform/downloadedFile';
 import { downloadChunkSize, downloadReceiverName } from './downloadMessages';
-import { transferIdleMs } from './uploadBridge';
+import { transferIdleMs } from '../core/idleWatch';
 
 const site = 'https://exam.tamsora.com';
 

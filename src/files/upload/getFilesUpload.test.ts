@@ -1,10 +1,10 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { uploadsFolderName } from '../platform/filePicker';
-import { openPickedFile } from '../platform/pickedFileReader';
+import { uploadsFolderName } from '../../platform/filePicker';
+import { openPickedFile } from '../../platform/pickedFileReader';
 import type { FileSelectorParams } from './fileSelectorParams';
-import { localPathOf } from '../platform/fileUri';
+import { localPathOf } from '../../platform/fileUri';
 import { getFilesUpload } from './getFilesUpload';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));

@@ -1,12 +1,12 @@
-import { encodeBase64 } from './base64';
-import { decodeBase64 } from './decodeBase64';
+import { encodeBase64 } from '../core/base64';
+import { decodeBase64 } from '../core/decodeBase64';
 import {
   downloadChunkSize,
   downloadReceiverCall,
   downloadReceiverName,
   parseDownloadMessage,
 } from './downloadMessages';
-import { parsePageMessage } from './uploadMessages';
+import { parsePageMessage } from '../upload/uploadMessages';
 
 const key = 'ab'.repeat(32);
 const offer = {

@@ -1,6 +1,6 @@
-import { pickDocument } from '../platform/filePicker';
+import { pickDocument } from '../../platform/filePicker';
 import type { FileSelectorParams } from './fileSelectorParams';
-import { fileUri } from '../platform/fileUri';
+import { fileUri } from '../../platform/fileUri';
 
 /**
  * The app's answer to every file chooser: the system document picker for one file of any

@@ -1,0 +1,218 @@
+import type { Clock } from '../../platform/clock';
+import { downloadFileName } from '../../platform/downloadFileName';
+import type { AppFetch, DownloadedFile, DownloadSink } from '../../platform/downloadedFile';
+import { transferIdleMs } from '../core/idleWatch';
+import { createBridgeCore } from '../core/bridgeCore';
+import { answerWaitMs, namedRequest } from '../core/pageChannel';
+import { originOf } from '../core/originOf';
+import type { Transfers } from '../core/transferStore';
+import { createAppFetch, type AppFetchRun } from './appFetch';
+import {
+  downloadChunkSize,
+  downloadReceiverCall,
+  downloadReceiverName,
+  parseDownloadMessage,
+  protocolVersion,
+  type DownloadAppMessage,
+  type DownloadPageMessage,
+} from './downloadMessages';
+import { downloadPageScript } from './downloadPageScript';
+import {
+  createDownloadRequest,
+  failedNotice,
+  maxDownloadBytes,
+  tooLargeNotice,
+  type DownloadRequest,
+} from './downloadRequest';
+
+export {
+  downloadPullWindow,
+  failedNotice,
+  maxDownloadBytes,
+  tooLargeNotice,
+} from './downloadRequest';
+
+/** The app's view of the download in progress, for the screen. */
+export type DownloadTransfers = Transfers;
+
+export interface DownloadBridgeOptions {
+  /** Evaluates a script in the page shown (main frame). */
+  readonly runInPage: (script: string) => void;
+  /** The address of the page shown. */
+  readonly shownPage: () => Promise<string | null>;
+  /** 64 lowercase hex digits from a secure generator. */
+  readonly randomKey: () => string;
+  /** Starts a copy named `name` in the app's cache. */
+  readonly createFile: (name: string) => DownloadSink;
+  /** Hands a whole file on to the user; settles when they are done with it. */
+  readonly handOn: (file: DownloadedFile) => Promise<void>;
+  /** Shows the user a short notice. */
+  readonly notify: (message: string) => void;
+  /** The address filter's verdict for a file's address. */
+  readonly isBlocked: (url: string) => boolean;
+  /**
+   * Fetches an attachment of another origin into the app's cache, with its own progress and
+   * cancel (iOS, where the web view hands attachments over unfetched).
+   */
+  readonly fetchFile?: (url: string, transfer: AppFetch) => Promise<DownloadedFile | null>;
+  readonly onError?: (error: unknown) => void;
+  readonly clock?: Clock;
+}
+
+export interface DownloadBridge extends DownloadTransfers {
+  /** To run at the start of every main-frame document. */
+  readonly pageScript: string;
+  /** Takes every message a page posts; anything but a download message of the page shown is dropped. */
+  readonly handleMessage: (data: string, senderUrl: string) => void;
+  /** An attachment the web view handed over instead of showing it (iOS). */
+  readonly fileDownload: (url: string) => void;
+}
+
+export const busyNotice = 'Another download is in progress.';
+
+type Message<T extends DownloadPageMessage['type']> = Extract<DownloadPageMessage, { type: T }>;
+
+/** A `blob:` address is checked as the address it was made under. */
+function addressesOf(url: string): string[] {
+  return url.startsWith('blob:') ? [url, url.slice('blob:'.length)] : [url];
+}
+
+/**
+ * The app's half of downloads: it takes the file a page's script offers, after the same
+ * handshake as file choosers (a nonce, a fresh key through the page's receiver, bound to the
+ * origin of the page shown), pulls it chunk by chunk into a copy in its cache, and hands the
+ * whole file on. One download at a time, none over `maxDownloadBytes`, none from a blocked
+ * address; the copy goes when the download is cancelled, fails or is handed on.
+ */
+export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBridge {
+  const core = createBridgeCore({ ...options, parse: parseDownloadMessage });
+  const { clock, reportError, shownOrigin, keys, line } = core;
+  let active: DownloadRequest | null = null;
+  let fetching: AppFetchRun | null = null;
+  let handingOn = false;
+
+  const send = (message: DownloadAppMessage, origin: string) =>
+    options.runInPage(downloadReceiverCall(message, origin));
+  const busy = () => active !== null || fetching !== null || handingOn;
+  const isBlocked = (url: string) => addressesOf(url).some(options.isBlocked);
+
+  async function handOn(file: DownloadedFile): Promise<void> {
+    handingOn = true;
+    try {
+      await options.handOn(file);
+    } catch (error) {
+      reportError(error);
+      options.notify(failedNotice);
+    } finally {
+      handingOn = false;
+    }
+  }
+
+  function hello({ nonce }: Message<'download-hello'>, origin: string): void {
+    const key = keys.admitKey(origin);
+    if (key !== null) send({ type: 'download-welcome', nonce, key }, origin);
+  }
+
+  function offer(message: Message<'download-offer'>, origin: string): void {
+    const { key, id, size, mime, url } = message;
+    if (!keys.takeKey(key, origin)) return;
+    const refuse = (notice: string | null) => {
+      send({ type: 'download-cancel', key, id }, origin);
+      if (notice !== null) options.notify(notice);
+    };
+    // The filter keeps out what it keeps out of the web view, without a word.
+    if (isBlocked(url)) return refuse(null);
+    if (busy()) return refuse(busyNotice);
+    if (size > maxDownloadBytes) return refuse(tooLargeNotice);
+    const name = downloadFileName(message.name, mime);
+    let sink: DownloadSink;
+    try {
+      sink = options.createFile(name);
+    } catch (error) {
+      reportError(error);
+      return refuse(failedNotice);
+    }
+    const request: DownloadRequest = createDownloadRequest({
+      key,
+      id,
+      origin,
+      name,
+      mime,
+      size,
+      sink,
+      clock,
+      send: (reply) => send(reply, origin),
+      shownOrigin,
+      reportError,
+      notify: options.notify,
+      track: line.track(),
+      handOn: (file) => void handOn(file),
+      onDone: () => {
+        if (active === request) active = null;
+      },
+    });
+    active = request;
+    request.begin();
+  }
+
+  function dispatch(message: DownloadPageMessage, origin: string): void {
+    if (message.type === 'download-hello') return hello(message, origin);
+    if (message.type === 'download-offer') return offer(message, origin);
+    // The rest speak of the download in progress.
+    const request = namedRequest(active, message, origin);
+    if (message.type === 'download-chunk') request?.chunk(message.index, message.data);
+    else request?.leave();
+  }
+
+  async function fetchByApp(url: string): Promise<void> {
+    const fetchFile = options.fetchFile;
+    if (fetchFile === undefined) return;
+    const run = createAppFetch({
+      fetchFile,
+      track: line.track(),
+      notify: options.notify,
+      reportError,
+    });
+    fetching = run;
+    const file = await run.run(url).finally(() => {
+      if (fetching === run) fetching = null;
+    });
+    if (file !== null) await handOn(file);
+  }
+
+  return {
+    pageScript: downloadPageScript({
+      version: protocolVersion,
+      receiver: downloadReceiverName,
+      chunkSize: downloadChunkSize,
+      answerWaitMs,
+      idleMs: transferIdleMs,
+    }),
+    handleMessage: core.receiver(dispatch),
+    fileDownload(url) {
+      if (isBlocked(url)) return;
+      shownOrigin().then((origin) => {
+        const target = originOf(url);
+        if (target === null) return;
+        if (busy()) return options.notify(busyNotice);
+        // The page fetches its own files itself, with the cookies of the user's session.
+        if (target === origin) send({ type: 'download-fetch', url }, origin);
+        else return fetchByApp(url);
+      }, reportError);
+    },
+    subscribe: line.subscribe,
+    getTransfer: line.get,
+    cancelTransfer() {
+      if (active !== null) {
+        active.cancel();
+        return true;
+      }
+      if (fetching !== null) {
+        fetching.cancel();
+        fetching = null;
+        return true;
+      }
+      return false;
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import type { Clock } from '../../platform/clock';
+import type { DownloadedFile, DownloadSink } from '../../platform/downloadedFile';
+import { decodeBase64 } from '../core/decodeBase64';
+import { watchIdle } from '../core/idleWatch';
+import type { TransferTrack } from '../core/transferStore';
+import { downloadChunkSize, type DownloadAppMessage } from './downloadMessages';
+
+/** Chunks asked for ahead of the one being written. */
+export const downloadPullWindow = 4;
+export const failedNotice = 'The file could not be downloaded.';
+/** Larger files are refused: they would fill a phone's cache through the page. */
+export const maxDownloadBytes = 200 * 1024 * 1024;
+export const tooLargeNotice = 'This file is too large to download (the limit is 200 MB).';
+
+/**
+ * - receiving: the page sends the chunks the app pulls, each written to the copy at once.
+ * - done: nothing more is pulled; the whole copy went on to the user, or it is gone.
+ */
+export type DownloadRequestState = 'receiving' | 'done';
+
+/**
+ * How a download ends: `complete` hands the copy on; every other way deletes it, `cancel`
+ * and `failed` telling the page, `failed` the user too, `quiet` no one (the page is gone or
+ * gave up itself).
+ */
+type Outcome = 'complete' | 'cancel' | 'failed' | 'quiet';
+
+export interface DownloadRequestOptions {
+  readonly key: string;
+  readonly id: number;
+  /** The origin that offered the file: the only one asked for its chunks. */
+  readonly origin: string;
+  readonly name: string;
+  readonly mime: string;
+  readonly size: number;
+  readonly sink: DownloadSink;
+  readonly clock: Clock;
+  /** Runs `message` in the page shown, only in a document of the request's origin. */
+  readonly send: (message: DownloadAppMessage) => void;
+  readonly shownOrigin: () => Promise<string | null>;
+  readonly reportError: (error: unknown) => void;
+  readonly notify: (message: string) => void;
+  /** This request's part of the screen's line. */
+  readonly track: TransferTrack;
+  /** The whole file, closed, for the user. */
+  readonly handOn: (file: DownloadedFile) => void;
+  /** The request reached `done`. */
+  readonly onDone: () => void;
+}
+
+/** Closes and deletes a copy that will not reach the user. */
+export function discardCopy(sink: DownloadSink, reportError: (error: unknown) => void): void {
+  try {
+    sink.close();
+  } catch {
+    // Closed already, or never opened.
+  }
+  try {
+    sink.delete();
+  } catch (error) {
+    reportError(error);
+  }
+}
+
+/** One file a page hands out, from its offer to its last chunk. */
+export function createDownloadRequest(options: DownloadRequestOptions) {
+  const { key, id, origin, size, sink, clock, send, reportError, track } = options;
+  const count = Math.ceil(size / downloadChunkSize);
+  let state: DownloadRequestState = 'receiving';
+  let received = 0;
+  let delivered = 0;
+  let lastChunkAt = clock.now();
+  let stopWatch = () => {};
+
+  /** The one way out. */
+  function finish(outcome: Outcome): void {
+    if (state === 'done') return;
+    state = 'done';
+    stopWatch();
+    track.end();
+    options.onDone();
+    if (outcome === 'cancel' || outcome === 'failed') send({ type: 'download-cancel', key, id });
+    if (outcome !== 'complete') {
+      discardCopy(sink, reportError);
+      if (outcome === 'failed') options.notify(failedNotice);
+      return;
+    }
+    try {
+      sink.close();
+    } catch (error) {
+      reportError(error);
+      discardCopy(sink, reportError);
+      options.notify(failedNotice);
+      return;
+    }
+    const { name, mime } = options;
+    options.handOn({
+      uri: sink.uri,
+      name,
+      mime,
+      size,
+      delete: () => discardCopy(sink, reportError),
+    });
+  }
+
+  function pull(index: number): void {
+    if (index < count) send({ type: 'download-pull', key, id, index });
+  }
+
+  function begin(): void {
+    if (count === 0) return finish('complete');
+    track.start(size);
+    stopWatch = watchIdle({
+      clock,
+      origin,
+      shownOrigin: options.shownOrigin,
+      reportError,
+      running: () => state === 'receiving',
+      lastMovedAt: () => lastChunkAt,
+      onIdle: () => finish('cancel'),
+      onLeft: () => finish('quiet'),
+    });
+    for (let index = 0; index < downloadPullWindow; index++) pull(index);
+  }
+
+  return {
+    key,
+    id,
+    origin,
+    get state(): DownloadRequestState {
+      return state;
+    },
+
+    /** Starts pulling; an empty file is handed on at once. */
+    begin,
+
+    /** A chunk the page sent: in order, each once, each exactly as long as its place in the file. */
+    chunk(index: number, data: string): void {
+      if (state !== 'receiving') return;
+      if (index !== received) return finish('cancel');
+      const expected = Math.min(downloadChunkSize, size - index * downloadChunkSize);
+      try {
+        const bytes = decodeBase64(data);
+        if (bytes.length !== expected) throw new Error('A chunk of the wrong length');
+        sink.write(bytes);
+      } catch (error) {
+        reportError(error);
+        return finish('failed');
+      }
+      received += 1;
+      delivered += expected;
+      lastChunkAt = clock.now();
+      if (received === count) return finish('complete');
+      pull(received + downloadPullWindow - 1);
+      track.progress(delivered, size);
+    },
+
+    /** The user stopped it: the page stops reading and the copy goes. */
+    cancel(): void {
+      finish('cancel');
+    },
+
+    /** The page could not read the file, or has no such download. */
+    leave(): void {
+      finish('quiet');
+    },
+  };
+}
+
+export type DownloadRequest = ReturnType<typeof createDownloadRequest>;

@@ -1,0 +1,59 @@
+import type { Clock } from '../../platform/clock';
+import type { KeyGate } from '../core/keyGate';
+
+/** After a picker closes, a new one opens this soon only after the user touched the page. */
+export const pickerPauseMs = 1000;
+/** Pickers one origin may open in a minute. */
+export const maxPickersPerMinute = 10;
+const minuteMs = 60_000;
+
+/**
+ * Who may open the device picker, and when. On Android the page script may start after the
+ * page's own scripts, so the app limits pickers itself: one at a time, a pause after each
+ * unless the user touched the page, and a few a minute. The keys come from `keys`, whose
+ * gesture an opened picker uses up.
+ */
+export function createPickerGate(clock: Clock, keys: KeyGate) {
+  const openings = new Map<string, number[]>();
+  let open = false;
+  let lastClosedAt: number | null = null;
+
+  return {
+    get pickerOpen(): boolean {
+      return open;
+    },
+
+    /** A key for a hello from `origin`, or null; none while a picker is open. */
+    admitKey(origin: string): string | null {
+      return open ? null : keys.admitKey(origin);
+    },
+
+    takeKey: keys.takeKey,
+
+    /** Opens the picker for `origin` if it may open now; counts the opening when it may. */
+    tryOpen(origin: string): boolean {
+      if (open) return false;
+      const now = clock.now();
+      const gestureAt = keys.lastGestureAt;
+      const touchedSince = gestureAt !== null && lastClosedAt !== null && gestureAt >= lastClosedAt;
+      if (lastClosedAt !== null && now - lastClosedAt < pickerPauseMs && !touchedSince) {
+        return false;
+      }
+      const recent = (openings.get(origin) ?? []).filter((at) => now - at < minuteMs);
+      if (recent.length >= maxPickersPerMinute) return false;
+      recent.push(now);
+      openings.set(origin, recent);
+      open = true;
+      keys.spendGesture();
+      return true;
+    },
+
+    /** The picker answered (or failed). */
+    closed(): void {
+      open = false;
+      lastClosedAt = clock.now();
+    },
+  };
+}
+
+export type PickerGate = ReturnType<typeof createPickerGate>;
