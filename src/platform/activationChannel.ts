@@ -1,4 +1,4 @@
-import { jsonLiteral } from '../files/core/receiverScript';
+import { jsonLiteral } from './jsonLiteral';
 import type { PageChannel } from './webViewController';
 
 const noticePrefix = 'tamsora:activation:';
