@@ -1,0 +1,161 @@
+import { act } from '@testing-library/react-native';
+
+import type { _MyHomePageState } from '../browser/MyHomePageState';
+import { systemClock } from '../platform/clock';
+import { renderApp, renderScreen } from './renderApp';
+import type { LoadFailure, Payload } from './replayedWebView';
+import type { SiteServer } from './siteServer';
+import { outsideApp, WebKitTestWebView, type WebKitBench } from './webkitTestWebView';
+import { touchPage, transport, type TestWebView, type WebViewCommands } from './webViewHost';
+
+/** What reached the app from its web view's native side, in order: `event url`. */
+export type Heard = string[];
+
+/** The app on iOS and what a journey does to its web view, fed by WebKit or by the replay. */
+export interface IosApp {
+  readonly state: _MyHomePageState;
+  readonly commands: WebViewCommands;
+  /** Every event the native side sent and every question it asked, from the start. */
+  readonly heard: Heard;
+  /** The user taps a link to `url` on the page shown. */
+  tap(url: string): Promise<void>;
+  /** The page's own script goes to `url`, with no gesture. */
+  scriptGoes(url: string): Promise<void>;
+  /** A link to `url` whose page takes its time: `during` runs before it commits. */
+  tapSlow(url: string, during: () => Promise<void>): Promise<void>;
+  /** The page shown posts `data` to the app. */
+  pagePosts(data: string): Promise<void>;
+  /** The ad frame of the page shown posts `data` to the app. */
+  framePosts(data: string): Promise<void>;
+  /** The page shown calls history.pushState to `url`. */
+  pushState(url: string): Promise<void>;
+  /** The app's own work and the web view's answers, until nothing more comes. */
+  settle(): Promise<void>;
+}
+
+/** Where a journey goes and how the replay says it ends, for the control. */
+export interface Site {
+  readonly root: string;
+  readonly adFrame: string;
+  /** What the replay is told of a failing address. */
+  readonly failures: Record<string, LoadFailure>;
+  /** Addresses that answer with an attachment. */
+  readonly attachments: readonly string[];
+}
+
+const pause = (ms: number) =>
+  act(() => new Promise<void>((resolve) => systemClock.after(ms, resolve)));
+
+function listen(): Heard {
+  const heard: Heard = [];
+  const send = transport.send.bind(transport);
+  const ask = transport.ask.bind(transport);
+  jest.spyOn(transport, 'send').mockImplementation((event, payload: Payload) => {
+    heard.push(`${event} ${String(payload.url ?? payload.downloadUrl ?? '')}`);
+    return send(event, payload);
+  });
+  jest.spyOn(transport, 'ask').mockImplementation((request: Payload) => {
+    heard.push(`ask ${String(request.url)}${request.isTopFrame === false ? ' (frame)' : ''}`);
+    return ask(request);
+  });
+  return heard;
+}
+
+/** The replay of RNCWebViewImpl.m and WebKit, as src/testing/replayedWebView.ts tells it. */
+export async function replayFeed(site: Site): Promise<IosApp> {
+  const heard = listen();
+  const { web, state } = await renderApp();
+  const replayed = () => web.replayed;
+  const go = (url: string, type: 'click' | 'other') => {
+    const failure = site.failures[url];
+    if (failure !== undefined) return replayed().fail(url, failure);
+    if (site.attachments.includes(url)) return replayed().attachment(url);
+    return replayed().follow(url, { navigationType: type });
+  };
+  return {
+    state,
+    commands: web.commands,
+    heard,
+    tap: async (url) => {
+      touchPage();
+      await go(url, 'click');
+      await web.idle();
+    },
+    scriptGoes: async (url) => {
+      await go(url, 'other');
+      await web.idle();
+    },
+    tapSlow: async (url, during) => {
+      touchPage();
+      await replayed().follow(url, { whileProvisional: during });
+      await web.idle();
+    },
+    pagePosts: (data) => replayed().postMessage(data, replayed().url ?? ''),
+    framePosts: (data) => replayed().postMessage(data, site.adFrame),
+    pushState: (url) => replayed().historyChange('pushState', url),
+    settle: () => (web as TestWebView).idle(),
+  };
+}
+
+/** The same app with its web view's events from WebKit, on the pages `site` serves. */
+export async function webkitFeed(bench: WebKitBench, site: Site): Promise<IosApp> {
+  const heard = listen();
+  const engine = bench.engine();
+  const web = new WebKitTestWebView(engine);
+  const { state } = await renderScreen();
+  await web.until(() => state._lastUrl === site.root);
+  await web.quiet();
+  const evaluate = (script: string) =>
+    outsideApp(() => engine.command('evaluate', { script: `${script};true` }));
+  const started = (url: string) => heard.includes(`topLoadingStart ${url}`);
+  return {
+    state,
+    commands: web.commands,
+    heard,
+    tap: async (url) => {
+      touchPage();
+      await outsideApp(() => engine.tap(`a[href="${url}"]`));
+      await web.quiet();
+    },
+    scriptGoes: async (url) => {
+      await evaluate(`location.href = ${JSON.stringify(url)}`);
+      await web.quiet();
+    },
+    tapSlow: async (url, during) => {
+      touchPage();
+      await outsideApp(() => engine.tap(`a[href="${url}"]`));
+      await web.until(() => started(url));
+      await during();
+      await web.quiet();
+    },
+    pagePosts: async (data) => {
+      await evaluate(`window.webkit.messageHandlers.ReactNativeWebView.postMessage(${JSON.stringify(data)})`);
+      await pause(100);
+      await web.until(() => true);
+    },
+    framePosts: async (data) => {
+      await evaluate(`frames[0].postMessage(${JSON.stringify(data)}, '*')`);
+      await pause(100);
+      await web.until(() => true);
+    },
+    pushState: async (url) => {
+      await evaluate(`history.pushState(null, '', ${JSON.stringify(url)})`);
+      await pause(100);
+      await web.until(() => true);
+    },
+    settle: () => web.quiet(),
+  };
+}
+
+/** A page of the site: its title, big links to `links`, and anything else it holds. */
+export function linkPage(title: string, links: readonly string[], more = ''): string {
+  const anchors = links
+    .map((url) => `<a href="${url}" style="display:block;height:24px">${url}</a>`)
+    .join('');
+  return `<!doctype html><title>${title}</title><body style="margin:0">${more}${anchors}</body>`;
+}
+
+/** Serves `pages` (address to page) on the bench's site. */
+export function serve(server: SiteServer, pages: Record<string, string>): void {
+  for (const [url, page] of Object.entries(pages)) server.route(url, { page });
+}

@@ -1,0 +1,161 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+
+/** The web view as WebKit reports it at one signal. */
+export interface EngineView {
+  readonly uri: string;
+  readonly title: string;
+  readonly loading: boolean;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  readonly progress: number;
+}
+
+/** One signal of the engine, as webkitHost.js writes it. */
+export type EngineSignal = { readonly event: string; readonly view: EngineView } & Record<
+  string,
+  unknown
+>;
+
+/** Debian's packages the WebKit tests need, by the programs they bring. */
+export const webkitPackages: Record<string, string> = {
+  gjs: 'gjs',
+  Xvfb: 'xvfb',
+  xauth: 'xauth',
+  xdotool: 'xdotool',
+};
+
+/** The programs and WebKitGTK's typelib missing on this machine, as Debian packages. */
+export function missingWebKitPackages(): string[] {
+  const missing = Object.entries(webkitPackages)
+    .filter(([program]) => spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0)
+    .map(([, name]) => name);
+  if (!missing.includes('gjs')) {
+    const probe = spawnSync('gjs', [
+      '-c',
+      "imports.gi.versions.WebKit2 = '4.1'; imports.gi.WebKit2;",
+    ]);
+    if (probe.status !== 0) missing.push('gir1.2-webkit2-4.1');
+  }
+  return missing;
+}
+
+/** A display of its own for the tests of one file: one Xvfb, started once. */
+export class Display {
+  private constructor(
+    private readonly server: ChildProcess,
+    readonly name: string,
+  ) {}
+
+  static start(): Promise<Display> {
+    return new Promise((resolve, reject) => {
+      // -displayfd: Xvfb picks a free display and writes its number once it accepts clients.
+      const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x900x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
+      let number = '';
+      const fd = server.stdio[3]!;
+      fd.on('data', (chunk: Buffer) => {
+        number += chunk.toString();
+        if (number.includes('\n')) resolve(new Display(server, `:${number.trim()}`));
+      });
+      server.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    });
+  }
+
+  /** Real input through the X server: the page gets trusted events, WebKit a user gesture. */
+  input(args: readonly string[]): void {
+    const done = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: this.name } });
+    if (done.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${done.stderr}`);
+  }
+
+  stop(): void {
+    this.server.kill();
+  }
+}
+
+export interface EngineOptions {
+  readonly proxy: string;
+  /** Hosts reached without the proxy (`127.0.0.1`, `*.invalid`). */
+  readonly direct: readonly string[];
+  readonly certificate: string;
+  /** Hosts whose certificate WebKit accepts; any other host's is refused. */
+  readonly trustedHosts: readonly string[];
+}
+
+/** The gjs program that owns one WebKitGTK web view, driven over its stdin and stdout. */
+export class WebKitEngine {
+  private nextId = 1;
+  private readonly replies = new Map<number, (reply: { result?: unknown; error?: string }) => void>();
+  private listener: (signal: EngineSignal) => void = () => {};
+  private readonly process: ChildProcess;
+  private readonly ready: Promise<void>;
+
+  constructor(
+    readonly display: Display,
+    options: EngineOptions,
+  ) {
+    this.process = spawn('gjs', [join(__dirname, 'webkitHost.js'), JSON.stringify(options)], {
+      env: { ...process.env, DISPLAY: display.name, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' },
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
+    let ready = () => {};
+    this.ready = new Promise((resolve) => (ready = resolve));
+    createInterface({ input: this.process.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as Record<string, unknown>;
+      if (typeof message.reply === 'number') {
+        const answer = this.replies.get(message.reply);
+        this.replies.delete(message.reply);
+        answer?.(message);
+      } else if (message.event === 'ready') {
+        ready();
+      } else {
+        this.listener(message as EngineSignal);
+      }
+    });
+  }
+
+  /** Every signal from now on goes to `listener`, in the order the engine gave them. */
+  listen(listener: (signal: EngineSignal) => void): void {
+    this.listener = listener;
+  }
+
+  async command<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+    await this.ready;
+    const id = this.nextId++;
+    const reply = new Promise<{ result?: unknown; error?: string }>((resolve) =>
+      this.replies.set(id, resolve),
+    );
+    this.process.stdin!.write(JSON.stringify({ id, cmd, ...args }) + '\n');
+    const { result, error } = await reply;
+    if (error !== undefined) throw new Error(`${cmd}: ${error}`);
+    return result as T;
+  }
+
+  /**
+   * A tap on the element `selector` picks in the main frame's document, `offset` px inside its
+   * top left corner (in the middle without it), as the X server's mouse clicks it.
+   */
+  async tap(selector: string, offset?: { x: number; y: number }): Promise<void> {
+    const found = await this.command<string | null>('inspect', {
+      script:
+        `(function () { var e = document.querySelector(${JSON.stringify(selector)});` +
+        'if (!e) return null; var r = e.getBoundingClientRect();' +
+        'return JSON.stringify({ x: r.left, y: r.top, width: r.width, height: r.height }); })()',
+    });
+    if (found === null) throw new Error(`nothing at ${selector}`);
+    const box = JSON.parse(found) as { x: number; y: number; width: number; height: number };
+    const x = Math.round(box.x + (offset?.x ?? box.width / 2));
+    const y = Math.round(box.y + (offset?.y ?? box.height / 2));
+    this.display.input(['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  }
+
+  async quit(): Promise<void> {
+    this.listener = () => {};
+    const ended = new Promise((resolve) => this.process.on('exit', resolve));
+    await this.command('quit').catch(() => {});
+    this.process.stdin!.end();
+    await ended;
+  }
+}
