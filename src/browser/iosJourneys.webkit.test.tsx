@@ -1,8 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { Linking, PermissionsAndroid } from 'react-native';
+import { File } from 'expo-file-system';
+import { shareAsync } from 'expo-sharing';
+import { Linking, PermissionsAndroid, StyleSheet } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import {
+  exportButton,
   linkPage,
   replayFeed,
   serve,
@@ -10,6 +13,7 @@ import {
   type IosApp,
   type Site,
 } from '../testing/iosFeeds';
+import { patterned } from '../testing/pageDownloads';
 import { hidden, navigationState, topBar } from '../testing/renderApp';
 import { startWebKitBench, type WebKitBench } from '../testing/webkitTestWebView';
 import { webViewHost } from '../testing/webViewHost';
@@ -27,6 +31,15 @@ const offSite = 'https://x.example/';
 const adFrame = 'https://ads.example/frame';
 const badCertificate = 'https://bad.example/';
 const noSuchHost = 'https://down.invalid/';
+const results = 'https://exam.tamsora.com/test/results';
+const phone = 'tel:+15550100';
+const invoice = 'https://exam.tamsora.com/invoices/invoice.pdf';
+const invoiceBytes = patterned(200 * 1024 + 3);
+const exported = { name: 'results 2026.csv', mime: 'text/csv', size: 300 * 1024 + 7 };
+
+// SharingModule.swift: the completion handler resolves with nothing, saved or dismissed.
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
+const share = jest.mocked(shareAsync);
 
 jest.setTimeout(30000);
 
@@ -36,27 +49,53 @@ const site: Site = {
   root: siteRootUrl,
   adFrame,
   failures: { [badCertificate]: 'certificate', [noSuchHost]: 'no such host' },
-  attachments: [],
+  attachments: { [invoice]: { name: 'invoice.pdf', mime: 'application/pdf', bytes: invoiceBytes } },
 };
 
-const links = [article, slowArticle, blogRoot, offSite, badCertificate, noSuchHost];
+let refused = '';
+const links = () => [
+  article,
+  slowArticle,
+  blogRoot,
+  offSite,
+  badCertificate,
+  noSuchHost,
+  refused,
+  results,
+  invoice,
+  phone,
+];
 // The ad frame passes on whatever its parent sends it, as a frame of another host may post.
 const adFramePage =
+  `<body style="margin:0"><a href="${phone}" style="display:block;height:30px">Call us</a>` +
   '<script>addEventListener("message", function (e) {' +
-  ' window.webkit.messageHandlers.ReactNativeWebView.postMessage(e.data); });</script>ad';
+  ' window.webkit.messageHandlers.ReactNativeWebView.postMessage(e.data); });</script></body>';
 
 beforeAll(async () => {
   registerWebViewBackend();
   bench = await startWebKitBench();
-  const frame = `<iframe src="${adFrame}" style="width:200px;height:40px"></iframe>`;
+  refused = bench.site.refusedUrl;
+  site.failures[refused] = 'refused';
+  const frame = `<iframe src="${adFrame}" style="width:200px;height:40px;border:0"></iframe>`;
   serve(bench.site, {
-    [siteRootUrl]: linkPage('Root', links, frame),
-    [article]: linkPage('Post', links),
-    [blogRoot]: linkPage('Blog', links),
-    [offSite]: linkPage('Elsewhere', links),
+    [siteRootUrl]: linkPage('Root', links(), frame),
+    [article]: linkPage('Post', links()),
+    [blogRoot]: linkPage('Blog', links()),
+    [offSite]: linkPage('Elsewhere', links()),
     [adFrame]: adFramePage,
   });
-  bench.site.route(slowArticle, { page: linkPage('Slow post', links), delay: 600 });
+  // The results page signs the user in; the invoice is theirs alone.
+  bench.site.route(results, {
+    page: linkPage('Results', links(), exportButton(exported)),
+    headers: { 'set-cookie': 'session=results; Path=/; Secure' },
+  });
+  bench.site.route(invoice, {
+    file: Buffer.from(invoiceBytes),
+    type: 'application/pdf',
+    disposition: 'attachment; filename="invoice.pdf"',
+    cookie: 'session=results',
+  });
+  bench.site.route(slowArticle, { page: linkPage('Slow post', links()), delay: 700 });
 }, 30000);
 afterAll(() => bench.close());
 beforeEach(() => {
@@ -65,6 +104,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   jest.restoreAllMocks();
+  share.mockClear();
   await bench.endEngines();
 });
 
@@ -74,6 +114,13 @@ const feeds: [string, () => Promise<IosApp>][] = [
 ];
 
 const panel = () => screen.queryByTestId('failure-panel', hidden);
+
+/** The page-load line's width in percent, or null while it is not drawn. */
+function line(): number | null {
+  const style = StyleSheet.flatten(screen.getByTestId('page-load-line', hidden).props.style);
+  const width = parseFloat(style.width as string);
+  return style.opacity > 0 && width > 0 ? width : null;
+}
 
 describe.each(feeds)('fed by %s', (_, start) => {
   test('start-up: the site root shows with the bar collapsed', async () => {
@@ -131,7 +178,6 @@ describe.each(feeds)('fed by %s', (_, start) => {
       ['the ad frame posts the signal', (app) => app.framePosts(leaked())],
       ['the page shown posts a look-alike', (app) => app.pagePosts(lookAlike)],
       ['the page shown posts the signal', (app) => app.pagePosts(leaked())],
-      ['the page shown calls pushState', (app) => app.pushState(`${siteRootUrl}?tab=2`)],
     ])('while a page is on its way, %s: nothing counts before its commit', async (__, post) => {
       const app = await start();
       await app.tapSlow(slowArticle, async () => {
@@ -149,11 +195,87 @@ describe.each(feeds)('fed by %s', (_, start) => {
     });
   });
 
+  test('pushState while the next page is on its way: back shows at once, the page counts at its commit', async () => {
+    const app = await start();
+    await app.tapSlow(slowArticle, async () => {
+      await app.pushState(`${siteRootUrl}?tab=2`);
+      // WebKit reports the view's address as the committed page's, not the pushed one.
+      expect(navigationState(app.state)).toEqual({
+        _lastUrl: siteRootUrl,
+        _homeUrl: siteRootUrl,
+        _backAvailable: true,
+      });
+    });
+    expect(navigationState(app.state)).toMatchObject({ _lastUrl: slowArticle });
+    expect(topBar().height).toBe(50);
+  });
+
+  describe('the page-load line', () => {
+    test('a slow page shows it while it loads, and it is gone once the page is in', async () => {
+      const app = await start();
+      const seen: (number | null)[] = [];
+      await app.tapSlow(slowArticle, async () => {
+        await app.wait(450);
+        seen.push(line());
+      });
+      await app.wait(700);
+      seen.push(line());
+      expect(seen[0]).toBeGreaterThan(0);
+      expect(seen[0]).toBeLessThan(100);
+      expect(seen[1]).toBeNull();
+    });
+
+    test('an attachment leaves no line and no page behind; the page fetches it with its cookies', async () => {
+      const app = await start();
+      await app.tap(results);
+      const before = navigationState(app.state);
+
+      await app.tap(invoice);
+      await app.wait(700);
+
+      expect(line()).toBeNull();
+      expect(navigationState(app.state)).toEqual(before);
+      expect(share).toHaveBeenCalledTimes(1);
+      const shared = new File(share.mock.calls[0]![0]);
+      expect(shared.name).toBe('invoice.pdf');
+      expect(Buffer.from(shared.bytesSync()).equals(Buffer.from(invoiceBytes))).toBe(true);
+    });
+  });
+
+  describe('the touch rule', () => {
+    test.each<[string, (app: IosApp) => Promise<void>, string[]]>([
+      ['a tapped phone link opens the phone app', (app) => app.tap(phone), [phone]],
+      ['a script sending the page to it opens nothing', (app) => app.scriptGoes(phone), []],
+      ["a phone link in another host's frame opens nothing", (app) => app.tapInFrame(phone), []],
+    ])('%s', async (__, go, opened) => {
+      const app = await start();
+      await go(app);
+      expect(jest.mocked(Linking.openURL).mock.calls.map(([url]) => url)).toEqual(opened);
+      expect(navigationState(app.state)).toMatchObject({ _lastUrl: siteRootUrl });
+    });
+  });
+
+  test('a file the page makes reaches the share sheet byte for byte', async () => {
+    const app = await start();
+    await app.tap(results);
+    await app.tapExport(exported);
+    await app.settle();
+
+    expect(share).toHaveBeenCalledTimes(1);
+    const shared = new File(share.mock.calls[0]![0]);
+    expect(shared.name).toBe(exported.name);
+    expect(Buffer.from(shared.bytesSync()).equals(Buffer.from(patterned(exported.size)))).toBe(
+      true,
+    );
+  });
+
   describe('the failure panel', () => {
-    test.each<[string, string, keyof typeof failureWording]>([
-      ['a certificate the site does not have', badCertificate, 'insecure'],
-      ['a host that is not there', noSuchHost, 'no such host'],
-    ])('%s says why', async (__, url, kind) => {
+    test.each<[string, () => string, keyof typeof failureWording]>([
+      ['a certificate the site does not have', () => badCertificate, 'insecure'],
+      ['a host that is not there', () => noSuchHost, 'no such host'],
+      ['a refused connection', () => refused, 'other'],
+    ])('%s says why', async (__, to, kind) => {
+      const url = to();
       const app = await start();
       await app.tap(url);
 

@@ -2,6 +2,7 @@ import { act } from '@testing-library/react-native';
 
 import type { _MyHomePageState } from '../browser/MyHomePageState';
 import { systemClock } from '../platform/clock';
+import { pageHandsOut, patterned } from './pageDownloads';
 import { renderApp, renderScreen } from './renderApp';
 import type { LoadFailure, Payload } from './replayedWebView';
 import type { SiteServer } from './siteServer';
@@ -29,8 +30,34 @@ export interface IosApp {
   framePosts(data: string): Promise<void>;
   /** The page shown calls history.pushState to `url`. */
   pushState(url: string): Promise<void>;
+  /** The user taps the page's export button, which hands out `file` as a `blob:` download. */
+  tapExport(file: ExportedFile): Promise<void>;
+  /** A frame of another host's link to `url` is tapped: the frame navigates itself. */
+  tapInFrame(url: string): Promise<void>;
+  /** Time passes, with the app's timers running. */
+  wait(ms: number): Promise<void>;
   /** The app's own work and the web view's answers, until nothing more comes. */
   settle(): Promise<void>;
+}
+
+/** A file a page makes itself: `size` bytes of `patterned`. */
+export interface ExportedFile {
+  readonly name: string;
+  readonly mime: string;
+  readonly size: number;
+}
+
+/** A page's export button: a blob of `patterned` bytes behind an `<a download>`. */
+export function exportButton(file: ExportedFile): string {
+  return (
+    `<a id="export" href="#" download=${JSON.stringify(file.name)} style="display:block;height:30px">Export</a>` +
+    '<script>(function () {' +
+    `var bytes = new Uint8Array(${file.size});` +
+    'for (var i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;' +
+    `var url = URL.createObjectURL(new Blob([bytes], { type: ${JSON.stringify(file.mime)} }));` +
+    'document.getElementById("export").href = url;' +
+    '})();</script>'
+  );
 }
 
 /** Where a journey goes and how the replay says it ends, for the control. */
@@ -39,8 +66,8 @@ export interface Site {
   readonly adFrame: string;
   /** What the replay is told of a failing address. */
   readonly failures: Record<string, LoadFailure>;
-  /** Addresses that answer with an attachment. */
-  readonly attachments: readonly string[];
+  /** Addresses that answer with an attachment, and the file each is. */
+  readonly attachments: Record<string, { name: string; mime: string; bytes: Uint8Array }>;
 }
 
 const pause = (ms: number) =>
@@ -69,7 +96,13 @@ export async function replayFeed(site: Site): Promise<IosApp> {
   const go = (url: string, type: 'click' | 'other') => {
     const failure = site.failures[url];
     if (failure !== undefined) return replayed().fail(url, failure);
-    if (site.attachments.includes(url)) return replayed().attachment(url);
+    const file = site.attachments[url];
+    if (file !== undefined) {
+      // The page's own script fetches it and hands it out, as the app asks it to.
+      return replayed()
+        .attachment(url)
+        .then(() => pageHandsOut(web, file));
+    }
     return replayed().follow(url, { navigationType: type });
   };
   return {
@@ -93,6 +126,17 @@ export async function replayFeed(site: Site): Promise<IosApp> {
     pagePosts: (data) => replayed().postMessage(data, replayed().url ?? ''),
     framePosts: (data) => replayed().postMessage(data, site.adFrame),
     pushState: (url) => replayed().historyChange('pushState', url),
+    tapExport: async (file) => {
+      touchPage();
+      await pageHandsOut(web, { ...file, bytes: patterned(file.size) });
+      await web.idle();
+    },
+    tapInFrame: async (url) => {
+      touchPage();
+      await replayed().frameNavigation(url);
+      await web.idle();
+    },
+    wait: pause,
     settle: () => (web as TestWebView).idle(),
   };
 }
@@ -143,6 +187,18 @@ export async function webkitFeed(bench: WebKitBench, site: Site): Promise<IosApp
       await pause(100);
       await web.until(() => true);
     },
+    tapExport: async () => {
+      touchPage();
+      await outsideApp(() => engine.tap('#export'));
+      await web.quiet();
+    },
+    tapInFrame: async () => {
+      touchPage();
+      // The frame's first link, a little inside it: the X server's click lands in the frame.
+      await outsideApp(() => engine.tap('iframe', { x: 20, y: 12 }));
+      await web.quiet();
+    },
+    wait: pause,
     settle: () => web.quiet(),
   };
 }

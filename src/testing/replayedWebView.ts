@@ -31,7 +31,13 @@ export interface ReplayTransport {
   viewProps(): Payload;
 }
 
-export type LoadFailure = 'offline' | 'no such host' | 'timeout' | 'tls' | 'certificate';
+export type LoadFailure =
+  | 'offline'
+  | 'no such host'
+  | 'refused'
+  | 'timeout'
+  | 'tls'
+  | 'certificate';
 
 interface NativeError {
   readonly code: number;
@@ -58,6 +64,14 @@ const failures: Record<LoadFailure, Record<ReplayPlatform, NativeError>> = {
     ios: {
       code: -1003,
       description: 'A server with the specified hostname could not be found.',
+      domain: 'NSURLErrorDomain',
+    },
+  },
+  refused: {
+    android: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+    ios: {
+      code: -1004,
+      description: 'Could not connect to the server.',
       domain: 'NSURLErrorDomain',
     },
   },

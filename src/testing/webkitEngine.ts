@@ -66,7 +66,10 @@ export class Display {
 
   /** Real input through the X server: the page gets trusted events, WebKit a user gesture. */
   input(args: readonly string[]): void {
-    const done = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: this.name } });
+    const done = spawnSync('xdotool', args, {
+      env: { ...process.env, DISPLAY: this.name },
+      timeout: 5000,
+    });
     if (done.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${done.stderr}`);
   }
 
@@ -148,7 +151,8 @@ export class WebKitEngine {
     const box = JSON.parse(found) as { x: number; y: number; width: number; height: number };
     const x = Math.round(box.x + (offset?.x ?? box.width / 2));
     const y = Math.round(box.y + (offset?.y ?? box.height / 2));
-    this.display.input(['mousemove', '--sync', String(x), String(y), 'click', '1']);
+    // No --sync: it waits for the pointer to move, forever when it is already there.
+    this.display.input(['mousemove', String(x), String(y), 'click', '1']);
   }
 
   async quit(): Promise<void> {
