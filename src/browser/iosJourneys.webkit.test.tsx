@@ -41,6 +41,16 @@ const exported = { name: 'results 2026.csv', mime: 'text/csv', size: 300 * 1024 
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
 const share = jest.mocked(shareAsync);
 
+/** What the share sheet was handed, read while it is up: iOS deletes the copy after it. */
+function watchShares() {
+  const shared: { name: string; bytes: Buffer }[] = [];
+  share.mockImplementation(async (uri) => {
+    const file = new File(uri);
+    shared.push({ name: file.name, bytes: Buffer.from(file.bytesSync()) });
+  });
+  return shared;
+}
+
 jest.setTimeout(30000);
 
 let bench: WebKitBench;
@@ -104,7 +114,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   jest.restoreAllMocks();
-  share.mockClear();
+  share.mockReset();
   await bench.endEngines();
 });
 
@@ -230,15 +240,14 @@ describe.each(feeds)('fed by %s', (_, start) => {
       await app.tap(results);
       const before = navigationState(app.state);
 
+      const shared = watchShares();
+
       await app.tap(invoice);
       await app.wait(700);
 
       expect(line()).toBeNull();
       expect(navigationState(app.state)).toEqual(before);
-      expect(share).toHaveBeenCalledTimes(1);
-      const shared = new File(share.mock.calls[0]![0]);
-      expect(shared.name).toBe('invoice.pdf');
-      expect(Buffer.from(shared.bytesSync()).equals(Buffer.from(invoiceBytes))).toBe(true);
+      expect(shared).toEqual([{ name: 'invoice.pdf', bytes: Buffer.from(invoiceBytes) }]);
     });
   });
 
@@ -258,15 +267,12 @@ describe.each(feeds)('fed by %s', (_, start) => {
   test('a file the page makes reaches the share sheet byte for byte', async () => {
     const app = await start();
     await app.tap(results);
+    const shared = watchShares();
+
     await app.tapExport(exported);
     await app.settle();
 
-    expect(share).toHaveBeenCalledTimes(1);
-    const shared = new File(share.mock.calls[0]![0]);
-    expect(shared.name).toBe(exported.name);
-    expect(Buffer.from(shared.bytesSync()).equals(Buffer.from(patterned(exported.size)))).toBe(
-      true,
-    );
+    expect(shared).toEqual([{ name: exported.name, bytes: Buffer.from(patterned(exported.size)) }]);
   });
 
   describe('the failure panel', () => {

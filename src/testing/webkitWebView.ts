@@ -158,28 +158,30 @@ export class WebKitWebView {
       await decide(false);
       return;
     }
+    // The start event is dispatched to JS, which hears it after the native side has allowed
+    // the navigation in the same block.
+    await decide(true);
     if (isTopFrame) {
       await this.send('topLoadingStart', { ...baseEvent(view), url, navigationType });
     }
-    await decide(true);
   }
 
   /** webView:decidePolicyForNavigationResponse:decisionHandler: */
   private async decideResponse(signal: EngineSignal, view: EngineView): Promise<void> {
     const url = signal.url as string;
     const statusCode = signal.statusCode as number;
+    const events: [string, Payload][] = [];
     if (signal.mainFrame === true && statusCode >= 400) {
-      await this.send('topHttpError', { ...baseEvent(view), url, statusCode });
+      events.push(['topHttpError', { ...baseEvent(view), url, statusCode }]);
     }
     const disposition = signal.disposition as string | null;
     // hasPrefix: case-sensitive, as NSString compares.
     const isAttachment = disposition !== null && disposition.startsWith('attachment');
-    if ((isAttachment || signal.canShowMimeType !== true) && this.props().hasOnFileDownload) {
-      await this.send('topFileDownload', { ...baseEvent(view), downloadUrl: url });
-      await this.engine.command('decide', { decision: signal.decision, use: false });
-      return;
-    }
-    await this.engine.command('decide', { decision: signal.decision, use: true });
+    const download = (isAttachment || signal.canShowMimeType !== true) && this.props().hasOnFileDownload === true;
+    if (download) events.push(['topFileDownload', { ...baseEvent(view), downloadUrl: url }]);
+    // decisionHandler(policy) runs before JS hears the events the method dispatched.
+    await this.engine.command('decide', { decision: signal.decision, use: !download });
+    for (const [event, payload] of events) await this.send(event, payload);
   }
 
   /**
