@@ -173,7 +173,9 @@ export async function webkitFeed(bench: WebKitBench, site: Site): Promise<IosApp
       await web.quiet();
     },
     pagePosts: async (data) => {
-      await evaluate(`window.webkit.messageHandlers.ReactNativeWebView.postMessage(${JSON.stringify(data)})`);
+      await evaluate(
+        `window.webkit.messageHandlers.ReactNativeWebView.postMessage(${JSON.stringify(data)})`,
+      );
       await pause(100);
       await web.until(() => true);
     },

@@ -32,12 +32,7 @@ export interface ReplayTransport {
 }
 
 export type LoadFailure =
-  | 'offline'
-  | 'no such host'
-  | 'refused'
-  | 'timeout'
-  | 'tls'
-  | 'certificate';
+  'offline' | 'no such host' | 'refused' | 'timeout' | 'tls' | 'certificate';
 
 interface NativeError {
   readonly code: number;
@@ -173,6 +168,8 @@ export class ReplayedWebView {
    * again; whether a page is kept is WebKit's choice (BackForwardCache::canCache).
    */
   restoresFromBackForwardCache = false;
+  /** The page shown when the main-frame load under way started, until it commits. */
+  private provisionalFrom: string | null = null;
 
   constructor(private readonly transport: ReplayTransport) {}
 
@@ -203,7 +200,12 @@ export class ReplayedWebView {
   /** A link, a script's location change or a form GET, with any server redirects. */
   async follow(url: string, options: FollowOptions = {}): Promise<Outcome> {
     if (!(await this.allowEachHop(url, options, 'page'))) return 'refused';
-    await options.whileProvisional?.();
+    this.provisionalFrom = this.url;
+    try {
+      await options.whileProvisional?.();
+    } finally {
+      this.provisionalFrom = null;
+    }
     if (options.replace === true) this.index -= 1;
     await this.commitDocument(lastOf(url, options.redirects), options);
     return 'loaded';
@@ -266,14 +268,19 @@ export class ReplayedWebView {
   /** history.pushState (a new entry) or history.replaceState (the same one) to `url`. */
   async historyChange(kind: 'pushState' | 'replaceState', url: string): Promise<void> {
     const from = this.url ?? '';
+    const reported = this.provisionalFrom;
     const current = this.entries[this.index];
     if (kind === 'pushState') this.pushSameDocument(url);
     else if (current !== undefined) this.entries[this.index] = { ...current, url };
     if (this.platform === 'android') {
       await this.sameDocumentCommit(url, from);
     } else {
-      // The history shim posts after the change; the message reports baseEvent.
-      await this.send('topLoadingFinish', { ...this.iosBase(), navigationType: 'other' });
+      // The history shim posts after the change; the message reports baseEvent. While another
+      // page is provisional, WebKit's URL stays the one it had when that load started (seen on
+      // WebKitGTK, whose view reads the same PageLoadState as WKWebView's URL).
+      const base = this.iosBase();
+      if (reported !== null) base.url = reported;
+      await this.send('topLoadingFinish', { ...base, navigationType: 'other' });
     }
   }
 
@@ -365,6 +372,9 @@ export class ReplayedWebView {
       ...this.iosBase(),
       downloadUrl: lastOf(url, options.redirects),
     });
+    // WebKit's ProgressTracker completes with the load the cancel interrupted (seen on
+    // WebKitGTK: estimated-load-progress reaches 1 after the response policy's ignore).
+    if (options.inFrame !== true) await this.send('topLoadingProgress', this.progressEvent(1));
     return 'loaded';
   }
 

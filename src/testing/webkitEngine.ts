@@ -51,9 +51,13 @@ export class Display {
   static start(): Promise<Display> {
     return new Promise((resolve, reject) => {
       // -displayfd: Xvfb picks a free display and writes its number once it accepts clients.
-      const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x900x24', '-nolisten', 'tcp'], {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      });
+      const server = spawn(
+        'Xvfb',
+        ['-displayfd', '3', '-screen', '0', '800x900x24', '-nolisten', 'tcp'],
+        {
+          stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+        },
+      );
       let number = '';
       const fd = server.stdio[3]!;
       fd.on('data', (chunk: Buffer) => {
@@ -90,7 +94,10 @@ export interface EngineOptions {
 /** The gjs program that owns one WebKitGTK web view, driven over its stdin and stdout. */
 export class WebKitEngine {
   private nextId = 1;
-  private readonly replies = new Map<number, (reply: { result?: unknown; error?: string }) => void>();
+  private readonly replies = new Map<
+    number,
+    (reply: { result?: unknown; error?: string }) => void
+  >();
   private listener: (signal: EngineSignal) => void = () => {};
   private readonly process: ChildProcess;
   private readonly ready: Promise<void>;

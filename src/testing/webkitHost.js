@@ -120,7 +120,9 @@ function installScripts(scripts, handlers) {
   for (const name of handlers) content.register_script_message_handler(name);
   const { ALL_FRAMES, TOP_FRAME } = WebKit2.UserContentInjectedFrames;
   const START = WebKit2.UserScriptInjectionTime.START;
-  content.add_script(WebKit2.UserScript.new_for_world(frameTracker, ALL_FRAMES, START, hostWorld, null, null));
+  content.add_script(
+    WebKit2.UserScript.new_for_world(frameTracker, ALL_FRAMES, START, hostWorld, null, null),
+  );
   // Each handler's postMessage also reports the document that posted (WKFrameInfo.request).
   const reporter =
     '(function () {' +
@@ -165,7 +167,8 @@ view.connect('decide-policy', (_, decision, type) => {
   const headers = request.get_http_headers();
   // A frame's own script navigation: the request comes from a frame's document.
   const referrer = headers ? headers.get_one('Referer') : null;
-  const fromFrame = referrer !== null && referrer !== view.get_uri() && frameDocuments.has(referrer);
+  const fromFrame =
+    referrer !== null && referrer !== view.get_uri() && frameDocuments.has(referrer);
   const fields = {
     decision: id,
     url,

@@ -138,7 +138,8 @@ export class WebKitTestWebView {
     if (source?.uri === undefined) return;
     this.commands.loads.push(source.uri);
     const { uri } = await this.view();
-    if (source.uri !== uri) await outsideApp(() => this.engine.command('load', { url: source.uri }));
+    if (source.uri !== uri)
+      await outsideApp(() => this.engine.command('load', { url: source.uri }));
   }
 
   /** Waits, as the app and the engine work, until `done` holds; fails after `ms`. */

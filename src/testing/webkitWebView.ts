@@ -135,7 +135,8 @@ export class WebKitWebView {
     const navigationType = signal.navigationType as string;
     const isTopFrame = signal.topFrame === true;
     const hasTargetFrame = signal.newWindow !== true;
-    const decide = (use: boolean) => this.engine.command('decide', { decision: signal.decision, use });
+    const decide = (use: boolean) =>
+      this.engine.command('decide', { decision: signal.decision, use });
     const props = this.props();
     if (props.hasOnOpenWindowEvent === true && !hasTargetFrame) {
       await decide(false);
@@ -177,7 +178,8 @@ export class WebKitWebView {
     const disposition = signal.disposition as string | null;
     // hasPrefix: case-sensitive, as NSString compares.
     const isAttachment = disposition !== null && disposition.startsWith('attachment');
-    const download = (isAttachment || signal.canShowMimeType !== true) && this.props().hasOnFileDownload === true;
+    const download =
+      (isAttachment || signal.canShowMimeType !== true) && this.props().hasOnFileDownload === true;
     if (download) events.push(['topFileDownload', { ...baseEvent(view), downloadUrl: url }]);
     // decisionHandler(policy) runs before JS hears the events the method dispatched.
     await this.engine.command('decide', { decision: signal.decision, use: !download });
