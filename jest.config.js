@@ -16,6 +16,7 @@ const webkit = {
   displayName: 'webkit',
   testPathIgnorePatterns: ['/node_modules/'],
   testMatch: ['<rootDir>/src/**/*.webkit.test.ts?(x)'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/webkitJestSetup.ts'],
 };
 
 // Plain Node projects: the app side as plain TypeScript with the page side in real Chromium,

@@ -51,8 +51,6 @@ function watchShares() {
   return shared;
 }
 
-jest.setTimeout(30000);
-
 let bench: WebKitBench;
 
 const site: Site = {

@@ -24,6 +24,7 @@ export const webkitPackages: Record<string, string> = {
   Xvfb: 'xvfb',
   xauth: 'xauth',
   xdotool: 'xdotool',
+  openssl: 'openssl',
 };
 
 /** The programs and WebKitGTK's typelib missing on this machine, as Debian packages. */
@@ -39,6 +40,16 @@ export function missingWebKitPackages(): string[] {
     if (probe.status !== 0) missing.push('gir1.2-webkit2-4.1');
   }
   return missing;
+}
+
+/** Stops with what to install, in plain words, when this machine cannot run WebKit. */
+export function requireWebKit(): void {
+  const missing = missingWebKitPackages();
+  if (missing.length === 0) return;
+  throw new Error(
+    `The WebKit tests need Debian's ${missing.join(', ')}: ` +
+      `apt-get install ${missing.join(' ')} (all of them: gjs gir1.2-webkit2-4.1 xvfb xauth xdotool openssl).`,
+  );
 }
 
 /** A display of its own for the tests of one file: one Xvfb, started once. */

@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { systemClock, type Clock } from '../platform/clock';
-import { Display, WebKitEngine, type EngineView } from './webkitEngine';
+import { Display, requireWebKit, WebKitEngine, type EngineView } from './webkitEngine';
 import { WebKitWebView } from './webkitWebView';
 import { startSiteServer, type SiteServer } from './siteServer';
 import { transport, webViewHost, type WebViewCommands } from './webViewHost';
@@ -30,6 +30,7 @@ export interface WebKitBench {
 }
 
 export async function startWebKitBench(): Promise<WebKitBench> {
+  requireWebKit();
   const [display, site] = await Promise.all([Display.start(), startSiteServer()]);
   let engines: WebKitEngine[] = [];
   const endEngines = async () => {
