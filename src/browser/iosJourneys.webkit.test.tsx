@@ -10,6 +10,8 @@ import {
   replayFeed,
   serve,
   webkitFeed,
+  navigationHeard,
+  type Heard,
   type IosApp,
   type Site,
 } from '../testing/iosFeeds';
@@ -116,10 +118,25 @@ afterEach(async () => {
   await bench.endEngines();
 });
 
+/** What the app heard in each journey, by feed, for the control at the end. */
+const heardIn = new Map<string, Map<string, Heard>>();
+
 const feeds: [string, () => Promise<IosApp>][] = [
   ['WebKit', () => webkitFeed(bench, site)],
   ['the replay', () => replayFeed(site)],
 ];
+
+afterEach(() => {
+  const app = current;
+  current = null;
+  if (app === null) return;
+  const journey = expect.getState().currentTestName!.replace(/^fed by (WebKit|the replay) /, '');
+  const byFeed = heardIn.get(journey) ?? new Map<string, Heard>();
+  byFeed.set(app.feed, navigationHeard(app.heard));
+  heardIn.set(journey, byFeed);
+});
+
+let current: (IosApp & { feed: string }) | null = null;
 
 const panel = () => screen.queryByTestId('failure-panel', hidden);
 
@@ -130,7 +147,13 @@ function line(): number | null {
   return style.opacity > 0 && width > 0 ? width : null;
 }
 
-describe.each(feeds)('fed by %s', (_, start) => {
+describe.each(feeds)('fed by %s', (feed, startFeed) => {
+  const start = async () => {
+    const app = await startFeed();
+    current = { ...app, feed };
+    return app;
+  };
+
   test('start-up: the site root shows with the bar collapsed', async () => {
     const app = await start();
     expect(navigationState(app.state)).toEqual({
@@ -287,5 +310,23 @@ describe.each(feeds)('fed by %s', (_, start) => {
       expect(panel()!.props.accessibilityLabel).toBe(failureWording[kind].sentence);
       expect(app.state._failure).toMatchObject({ url });
     });
+  });
+});
+
+describe('the replay against WebKit', () => {
+  // Runs after both feeds: every journey's navigation, as the app heard it, is the same.
+  test('each journey sends the app the same navigation events', () => {
+    const differing = [...heardIn].filter(
+      ([, byFeed]) =>
+        JSON.stringify(byFeed.get('WebKit')) !== JSON.stringify(byFeed.get('the replay')),
+    );
+    expect(heardIn.size).toBeGreaterThan(10);
+    expect(
+      differing.map(([journey, byFeed]) => ({
+        journey,
+        webkit: byFeed.get('WebKit'),
+        replay: byFeed.get('the replay'),
+      })),
+    ).toEqual([]);
   });
 });

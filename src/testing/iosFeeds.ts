@@ -12,6 +12,17 @@ import { touchPage, transport, type TestWebView, type WebViewCommands } from './
 /** What reached the app from its web view's native side, in order: `event url`. */
 export type Heard = string[];
 
+/**
+ * The navigation as the app heard it: the main frame's questions, starts, finishes, failures,
+ * downloads and messages. Progress reports and frames' questions are left out: how many the
+ * engine sends depends on the page (its frames, its size), which the replay does not model.
+ */
+export function navigationHeard(heard: Heard): Heard {
+  return heard.filter(
+    (line) => !line.startsWith('topLoadingProgress ') && !line.endsWith(' (frame)'),
+  );
+}
+
 /** The app on iOS and what a journey does to its web view, fed by WebKit or by the replay. */
 export interface IosApp {
   readonly state: _MyHomePageState;
@@ -78,7 +89,7 @@ function listen(): Heard {
   const send = transport.send.bind(transport);
   const ask = transport.ask.bind(transport);
   jest.spyOn(transport, 'send').mockImplementation((event, payload: Payload) => {
-    heard.push(`${event} ${String(payload.url ?? payload.downloadUrl ?? '')}`);
+    heard.push(`${event} ${String(payload.downloadUrl ?? payload.url ?? '')}`);
     return send(event, payload);
   });
   jest.spyOn(transport, 'ask').mockImplementation((request: Payload) => {
