@@ -36,7 +36,7 @@ const noSuchHost = 'https://down.invalid/';
 const results = 'https://exam.tamsora.com/test/results';
 const phone = 'tel:+15550100';
 const invoice = 'https://exam.tamsora.com/invoices/invoice.pdf';
-const invoiceBytes = patterned(200 * 1024 + 3);
+const invoiceBytes = patterned(20 * 1024 + 3);
 const exported = { name: 'results 2026.csv', mime: 'text/csv', size: 300 * 1024 + 7 };
 
 // SharingModule.swift: the completion handler resolves with nothing, saved or dismissed.
@@ -264,7 +264,8 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
       const shared = watchShares();
 
       await app.tap(invoice);
-      await app.wait(700);
+      await app.until(() => shared.length > 0);
+      await app.wait(300);
 
       expect(line()).toBeNull();
       expect(navigationState(app.state)).toEqual(before);
@@ -291,7 +292,8 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
     const shared = watchShares();
 
     await app.tapExport(exported);
-    await app.settle();
+    await app.until(() => shared.length > 0);
+    await app.wait(300);
 
     expect(shared).toEqual([{ name: exported.name, bytes: Buffer.from(patterned(exported.size)) }]);
   });

@@ -49,6 +49,8 @@ export interface IosApp {
   wait(ms: number): Promise<void>;
   /** The app's own work and the web view's answers, until nothing more comes. */
   settle(): Promise<void>;
+  /** The app and the web view work until `done` holds; it fails if it never does. */
+  until(done: () => boolean): Promise<void>;
 }
 
 /** A file a page makes itself: `size` bytes of `patterned`. */
@@ -149,6 +151,10 @@ export async function replayFeed(site: Site): Promise<IosApp> {
     },
     wait: pause,
     settle: () => (web as TestWebView).idle(),
+    until: async (done) => {
+      await web.idle();
+      if (!done()) throw new Error('the replay never got there');
+    },
   };
 }
 
@@ -213,6 +219,7 @@ export async function webkitFeed(bench: WebKitBench, site: Site): Promise<IosApp
     },
     wait: pause,
     settle: () => web.quiet(),
+    until: (done) => web.until(done),
   };
 }
 

@@ -59,6 +59,9 @@ export class Display {
     readonly name: string,
   ) {}
 
+  /** The end of what Xvfb said, for a host that cannot reach it. */
+  static log = '';
+
   static start(): Promise<Display> {
     return new Promise((resolve, reject) => {
       // -displayfd: Xvfb picks a free display and writes its number once it accepts clients.
@@ -66,10 +69,13 @@ export class Display {
         'Xvfb',
         ['-displayfd', '3', '-screen', '0', '800x900x24', '-nolisten', 'tcp'],
         {
-          stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+          stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
         },
       );
       let number = '';
+      server.stderr!.on('data', (chunk: Buffer) => {
+        Display.log = (Display.log + chunk.toString()).slice(-2000);
+      });
       const fd = server.stdio[3]!;
       fd.on('data', (chunk: Buffer) => {
         number += chunk.toString();
@@ -112,6 +118,7 @@ export class WebKitEngine {
   private listener: (signal: EngineSignal) => void = () => {};
   private readonly process: ChildProcess;
   private readonly ready: Promise<void>;
+  private gone: Error | null = null;
 
   constructor(
     readonly display: Display,
@@ -119,10 +126,29 @@ export class WebKitEngine {
   ) {
     this.process = spawn('gjs', [join(__dirname, 'webkitHost.js'), JSON.stringify(options)], {
       env: { ...process.env, DISPLAY: display.name, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' },
-      stdio: ['pipe', 'pipe', 'ignore'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let ready = () => {};
-    this.ready = new Promise((resolve) => (ready = resolve));
+    let ended = (_: Error) => {};
+    this.ready = new Promise((resolve, reject) => {
+      ready = resolve;
+      ended = reject;
+    });
+    let errors = '';
+    this.process.stderr!.on('data', (chunk: Buffer) => {
+      errors = (errors + chunk.toString()).slice(-2000);
+    });
+    this.process.on('exit', (code, signal) => {
+      const error = new Error(
+        `the WebKit host ended (${code ?? signal}): ${errors}\nXvfb: ${Display.log}`,
+      );
+      this.gone = error;
+      ended(error);
+      for (const answer of this.replies.values()) answer({ error: error.message });
+      this.replies.clear();
+    });
+    // An unhandled rejection would end the test run when no command waits for the host.
+    this.ready.catch(() => {});
     createInterface({ input: this.process.stdout! }).on('line', (line) => {
       const message = JSON.parse(line) as Record<string, unknown>;
       if (typeof message.reply === 'number') {
@@ -144,10 +170,17 @@ export class WebKitEngine {
 
   async command<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
     await this.ready;
+    if (this.gone !== null) throw this.gone;
     const id = this.nextId++;
-    const reply = new Promise<{ result?: unknown; error?: string }>((resolve) =>
-      this.replies.set(id, resolve),
-    );
+    const reply = new Promise<{ result?: unknown; error?: string }>((resolve) => {
+      this.replies.set(id, resolve);
+      // The host answers every command at once; only a stuck host takes this long.
+      const timer = setTimeout(() => {
+        this.replies.delete(id);
+        resolve({ error: 'no answer from the WebKit host' });
+      }, 15_000);
+      timer.unref();
+    });
     this.process.stdin!.write(JSON.stringify({ id, cmd, ...args }) + '\n');
     const { result, error } = await reply;
     if (error !== undefined) throw new Error(`${cmd}: ${error}`);
@@ -175,8 +208,9 @@ export class WebKitEngine {
 
   async quit(): Promise<void> {
     this.listener = () => {};
+    if (this.gone !== null) return;
     const ended = new Promise((resolve) => this.process.on('exit', resolve));
-    await this.command('quit').catch(() => {});
+    await this.command('quit').catch(() => this.process.kill());
     this.process.stdin!.end();
     await ended;
   }

@@ -45,6 +45,10 @@ const window = new Gtk.Window({ decorated: false });
 window.set_default_size(settings.width || 390, settings.height || 700);
 window.move(0, 0);
 window.add(view);
+window.connect('map-event', () => {
+  emit({ event: 'ready' });
+  return false;
+});
 window.show_all();
 
 const navigationTypes = {
@@ -288,8 +292,4 @@ function readCommand() {
   });
 }
 readCommand();
-window.connect('map-event', () => {
-  emit({ event: 'ready' });
-  return false;
-});
 loop.run();
