@@ -62,26 +62,39 @@ export class Display {
   /** The end of what Xvfb said, for a host that cannot reach it. */
   static log = '';
 
-  static start(): Promise<Display> {
+  /**
+   * Xvfb on a display number of its own. Low numbers are where other X servers on a shared
+   * machine start (and where a lock file another run removed lets two servers meet), so the
+   * number is drawn from a high range, and the next one is tried when it is taken.
+   */
+  static async start(): Promise<Display> {
+    for (let attempt = 0; ; attempt++) {
+      const number = 400 + Math.floor(Math.random() * 4000);
+      try {
+        return await Display.startOn(number);
+      } catch (error) {
+        if (attempt === 4) throw error;
+      }
+    }
+  }
+
+  private static startOn(number: number): Promise<Display> {
     return new Promise((resolve, reject) => {
-      // -displayfd: Xvfb picks a free display and writes its number once it accepts clients.
+      // -displayfd: Xvfb writes the display's number once it accepts clients.
       const server = spawn(
         'Xvfb',
-        ['-displayfd', '3', '-screen', '0', '800x900x24', '-nolisten', 'tcp'],
-        {
-          stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-        },
+        [`:${number}`, '-displayfd', '3', '-screen', '0', '800x900x24', '-nolisten', 'tcp'],
+        { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
       );
-      let number = '';
+      let written = '';
       server.stderr!.on('data', (chunk: Buffer) => {
         Display.log = (Display.log + chunk.toString()).slice(-2000);
       });
-      const fd = server.stdio[3]!;
-      fd.on('data', (chunk: Buffer) => {
-        number += chunk.toString();
-        if (number.includes('\n')) resolve(new Display(server, `:${number.trim()}`));
+      server.stdio[3]!.on('data', (chunk: Buffer) => {
+        written += chunk.toString();
+        if (written.includes('\n')) resolve(new Display(server, `:${written.trim()}`));
       });
-      server.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+      server.on('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${Display.log}`)));
     });
   }
 
