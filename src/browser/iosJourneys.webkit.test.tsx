@@ -268,6 +268,7 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
       await app.wait(300);
 
       expect(line()).toBeNull();
+      expect(panel()).toBeNull();
       expect(navigationState(app.state)).toEqual(before);
       expect(shared).toEqual([{ name: 'invoice.pdf', bytes: Buffer.from(invoiceBytes) }]);
     });
