@@ -34,6 +34,10 @@ const adFrame = 'https://ads.example/frame';
 const badCertificate = 'https://bad.example/';
 const noSuchHost = 'https://down.invalid/';
 const results = 'https://exam.tamsora.com/test/results';
+const kept = 'https://blog.tamsora.com/post/kept';
+const shortLink = 'https://tamsora.com/go/1';
+const blockedLink = 'https://tamsora.com/go/video';
+const blocked = 'https://www.youtube.com/watch?v=1';
 const phone = 'tel:+15550100';
 const invoice = 'https://exam.tamsora.com/invoices/invoice.pdf';
 const invoiceBytes = patterned(20 * 1024 + 3);
@@ -59,6 +63,8 @@ const site: Site = {
   root: siteRootUrl,
   adFrame,
   failures: { [badCertificate]: 'certificate', [noSuchHost]: 'no such host' },
+  redirects: { [shortLink]: [article], [blockedLink]: [blocked] },
+  kept: [kept],
   attachments: { [invoice]: { name: 'invoice.pdf', mime: 'application/pdf', bytes: invoiceBytes } },
 };
 
@@ -74,6 +80,9 @@ const links = () => [
   results,
   invoice,
   phone,
+  kept,
+  shortLink,
+  blockedLink,
 ];
 // The ad frame passes on whatever its parent sends it, as a frame of another host may post.
 const adFramePage =
@@ -104,6 +113,13 @@ beforeAll(async () => {
     type: 'application/pdf',
     disposition: 'attachment; filename="invoice.pdf"',
     cookie: 'session=results',
+  });
+  bench.site.route(shortLink, { redirect: article });
+  bench.site.route(blockedLink, { redirect: blocked });
+  // Unlike the others, this page may be kept in WebKit's back/forward cache.
+  bench.site.route(kept, {
+    page: linkPage('Kept post', links()),
+    headers: { 'cache-control': 'private, max-age=0' },
   });
   bench.site.route(slowArticle, { page: linkPage('Slow post', links()), delay: 700 });
 }, 30000);
@@ -224,6 +240,36 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
       });
       expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
     });
+  });
+
+  test.each([
+    ['a redirect on the site lands on its last hop', shortLink, article, 50],
+    ['a redirect to the blocked site leaves the page as it was', blockedLink, siteRootUrl, 0],
+  ])('%s', async (__, url, landing, height) => {
+    const app = await start();
+    await app.tap(url);
+    expect(navigationState(app.state)).toMatchObject({ _lastUrl: landing });
+    expect(topBar().height).toBe(height);
+    expect(panel()).toBeNull();
+  });
+
+  test('back to a page kept in the back/forward cache counts it once it shows', async () => {
+    const app = await start();
+    await app.tap(kept);
+    await app.tap(article);
+    const update = jest.spyOn(app.state, 'updateHasNext');
+
+    fireEvent.press(screen.getByLabelText('Back', hidden));
+    await app.settle();
+
+    // No document starts, so no signal: the finish alone counts.
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(navigationState(app.state)).toEqual({
+      _lastUrl: kept,
+      _homeUrl: siteRootUrl,
+      _backAvailable: true,
+    });
+    expect(topBar().height).toBe(50);
   });
 
   test('pushState while the next page is on its way: back shows at once, the page counts at its commit', async () => {

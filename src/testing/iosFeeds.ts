@@ -79,6 +79,10 @@ export interface Site {
   readonly adFrame: string;
   /** What the replay is told of a failing address. */
   readonly failures: Record<string, LoadFailure>;
+  /** Addresses the server redirects, and the hops after each. */
+  readonly redirects: Record<string, readonly string[]>;
+  /** Pages WebKit keeps in its back/forward cache when the user leaves them. */
+  readonly kept: readonly string[];
   /** Addresses that answer with an attachment, and the file each is. */
   readonly attachments: Record<string, { name: string; mime: string; bytes: Uint8Array }>;
 }
@@ -95,7 +99,8 @@ function listen(): Heard {
     return send(event, payload);
   });
   jest.spyOn(transport, 'ask').mockImplementation((request: Payload) => {
-    heard.push(`ask ${String(request.url)}${request.isTopFrame === false ? ' (frame)' : ''}`);
+    const frame = request.isTopFrame === false ? ' (frame)' : '';
+    heard.push(`ask ${String(request.url)} ${String(request.navigationType)}${frame}`);
     return ask(request);
   });
   return heard;
@@ -116,7 +121,7 @@ export async function replayFeed(site: Site): Promise<IosApp> {
         .attachment(url)
         .then(() => pageHandsOut(web, file));
     }
-    return replayed().follow(url, { navigationType: type });
+    return replayed().follow(url, { navigationType: type, redirects: site.redirects[url] });
   };
   return {
     state,
@@ -124,6 +129,8 @@ export async function replayFeed(site: Site): Promise<IosApp> {
     heard,
     tap: async (url) => {
       touchPage();
+      // A step back returns to the page left here: kept or not, as its headers let WebKit.
+      replayed().restoresFromBackForwardCache = site.kept.includes(replayed().url ?? '');
       await go(url, 'click');
       await web.idle();
     },

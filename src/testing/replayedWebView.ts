@@ -350,8 +350,9 @@ export class ReplayedWebView {
     options: { redirects?: readonly string[]; inFrame?: boolean } = {},
   ): Promise<Outcome> {
     if (this.platform !== 'ios') throw new Error('Android reports no attachment to JS');
-    for (const [at, hop] of [url, ...(options.redirects ?? [])].entries()) {
-      const navigationType = at === 0 ? 'click' : 'other';
+    // Every hop keeps the link's type, as WebKit asks for a server redirect.
+    const navigationType = 'click';
+    for (const hop of [url, ...(options.redirects ?? [])]) {
       if (options.inFrame === true) {
         const answer = await this.ask({
           ...this.iosBase(),
@@ -534,7 +535,9 @@ export class ReplayedWebView {
         if (at > 0) await this.send('topLoadingFinish', this.androidEvent(hop));
         return false;
       }
-      const type = at === 0 ? (options.navigationType ?? 'click') : 'other';
+      // A server redirect keeps the navigation's type (seen on WebKitGTK: WebKit's
+      // NavigationAction for the redirect's request is the original one's).
+      const type = options.navigationType ?? 'click';
       if (!(await this.askIos(hop, type))) return false;
       await this.send('topLoadingStart', { ...this.iosBase(), url: hop, navigationType: type });
     }

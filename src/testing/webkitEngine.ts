@@ -129,29 +129,50 @@ export class WebKitEngine {
     (reply: { result?: unknown; error?: string }) => void
   >();
   private listener: (signal: EngineSignal) => void = () => {};
-  private readonly process: ChildProcess;
+  private process!: ChildProcess;
   private readonly ready: Promise<void>;
   private gone: Error | null = null;
 
   constructor(
     readonly display: Display,
-    options: EngineOptions,
+    private readonly options: EngineOptions,
   ) {
-    this.process = spawn('gjs', [join(__dirname, 'webkitHost.js'), JSON.stringify(options)], {
-      env: { ...process.env, DISPLAY: display.name, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' },
+    this.ready = this.launch(3);
+    // An unhandled rejection would end the test run when no command waits for the host.
+    this.ready.catch(() => {});
+  }
+
+  /**
+   * Starts the host, again when it could not reach the display: now and then, on this
+   * machine, a client's connection to a running Xvfb is refused for no reason Xvfb gives.
+   */
+  private async launch(attempts: number): Promise<void> {
+    try {
+      await this.spawnHost();
+    } catch (error) {
+      if (attempts <= 1 || !/cannot open display/.test(String(error))) throw error;
+      this.gone = null;
+      await this.launch(attempts - 1);
+    }
+  }
+
+  private spawnHost(): Promise<void> {
+    const host = spawn('gjs', [join(__dirname, 'webkitHost.js'), JSON.stringify(this.options)], {
+      env: { ...process.env, DISPLAY: this.display.name, GDK_BACKEND: 'x11', NO_AT_BRIDGE: '1' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
+    this.process = host;
     let ready = () => {};
     let ended = (_: Error) => {};
-    this.ready = new Promise((resolve, reject) => {
+    const started = new Promise<void>((resolve, reject) => {
       ready = resolve;
       ended = reject;
     });
     let errors = '';
-    this.process.stderr!.on('data', (chunk: Buffer) => {
+    host.stderr!.on('data', (chunk: Buffer) => {
       errors = (errors + chunk.toString()).slice(-2000);
     });
-    this.process.on('exit', (code, signal) => {
+    host.on('exit', (code, signal) => {
       const error = new Error(
         `the WebKit host ended (${code ?? signal}): ${errors}\nXvfb: ${Display.log}`,
       );
@@ -160,9 +181,7 @@ export class WebKitEngine {
       for (const answer of this.replies.values()) answer({ error: error.message });
       this.replies.clear();
     });
-    // An unhandled rejection would end the test run when no command waits for the host.
-    this.ready.catch(() => {});
-    createInterface({ input: this.process.stdout! }).on('line', (line) => {
+    createInterface({ input: host.stdout! }).on('line', (line) => {
       const message = JSON.parse(line) as Record<string, unknown>;
       if (typeof message.reply === 'number') {
         const answer = this.replies.get(message.reply);
@@ -174,6 +193,7 @@ export class WebKitEngine {
         this.listener(message as EngineSignal);
       }
     });
+    return started;
   }
 
   /** Every signal from now on goes to `listener`, in the order the engine gave them. */
