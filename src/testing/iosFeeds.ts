@@ -90,6 +90,14 @@ export interface Site {
 const pause = (ms: number) =>
   act(() => new Promise<void>((resolve) => systemClock.after(ms, resolve)));
 
+/** A step of the user's finger: React Native hears every touch on the web view first. */
+function touching(step: (url: string) => Promise<void>): (url: string) => Promise<void> {
+  return async (url) => {
+    touchPage();
+    await step(url);
+  };
+}
+
 function listen(): Heard {
   const heard: Heard = [];
   const send = transport.send.bind(transport);
@@ -124,16 +132,13 @@ export async function replayFeed(site: Site): Promise<IosApp> {
     return replayed().follow(url, { navigationType: type, redirects: site.redirects[url] });
   };
   return {
-    state,
-    commands: web.commands,
-    heard,
-    tap: async (url) => {
-      touchPage();
+    ...{ state, heard, commands: web.commands },
+    tap: touching(async (url) => {
       // A step back returns to the page left here: kept or not, as its headers let WebKit.
       replayed().restoresFromBackForwardCache = site.kept.includes(replayed().url ?? '');
       await go(url, 'click');
       await web.idle();
-    },
+    }),
     scriptGoes: async (url) => {
       await go(url, 'other');
       await web.idle();
@@ -177,14 +182,11 @@ export async function webkitFeed(bench: WebKitBench, site: Site): Promise<IosApp
     outsideApp(() => engine.command('evaluate', { script: `${script};true` }));
   const started = (url: string) => heard.includes(`topLoadingStart ${url}`);
   return {
-    state,
-    commands: web.commands,
-    heard,
-    tap: async (url) => {
-      touchPage();
+    ...{ state, heard, commands: web.commands },
+    tap: touching(async (url) => {
       await outsideApp(() => engine.tap(`a[href="${url}"]`));
       await web.quiet();
-    },
+    }),
     scriptGoes: async (url) => {
       await evaluate(`location.href = ${JSON.stringify(url)}`);
       await web.quiet();
