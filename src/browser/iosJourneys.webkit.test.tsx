@@ -272,6 +272,24 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
     expect(topBar().height).toBe(50);
   });
 
+  test('a page whose content process ends is shown again', async () => {
+    const app = await start();
+    await app.tap(article);
+
+    await app.processEnds();
+
+    expect(panel()).toBeNull();
+    expect(navigationState(app.state)).toEqual({
+      _lastUrl: article,
+      _homeUrl: siteRootUrl,
+      _backAvailable: true,
+    });
+    expect(navigationHeard(app.heard).slice(-2)).toEqual([
+      `topMessage ${article}`,
+      `topLoadingFinish ${article}`,
+    ]);
+  });
+
   test('pushState while the next page is on its way: back shows at once, the page counts at its commit', async () => {
     const app = await start();
     await app.tapSlow(slowArticle, async () => {

@@ -45,6 +45,8 @@ export interface IosApp {
   tapExport(file: ExportedFile): Promise<void>;
   /** A frame of another host's link to `url` is tapped: the frame navigates itself. */
   tapInFrame(url: string): Promise<void>;
+  /** The page's content process ends, as iOS ends it under memory pressure. */
+  processEnds(): Promise<void>;
   /** Time passes, with the app's timers running. */
   wait(ms: number): Promise<void>;
   /** The app's own work and the web view's answers, until nothing more comes. */
@@ -161,6 +163,10 @@ export async function replayFeed(site: Site): Promise<IosApp> {
       await replayed().frameNavigation(url);
       await web.idle();
     },
+    processEnds: async () => {
+      await replayed().processGone();
+      await web.idle();
+    },
     wait: pause,
     settle: () => (web as TestWebView).idle(),
     until: async (done) => {
@@ -224,6 +230,10 @@ export async function webkitFeed(bench: WebKitBench, site: Site): Promise<IosApp
       touchPage();
       // The frame's first link, a little inside it: the X server's click lands in the frame.
       await outsideApp(() => engine.tap('iframe', { x: 20, y: 12 }));
+      await web.quiet();
+    },
+    processEnds: async () => {
+      await outsideApp(() => engine.command('terminate'));
       await web.quiet();
     },
     wait: pause,

@@ -168,6 +168,8 @@ export class ReplayedWebView {
    * again; whether a page is kept is WebKit's choice (BackForwardCache::canCache).
    */
   restoresFromBackForwardCache = false;
+  /** iOS: the content process ended and no load has started a new one. */
+  private contentProcessGone = false;
   /** The page shown when the main-frame load under way started, until it commits. */
   private provisionalFrom: string | null = null;
 
@@ -401,6 +403,7 @@ export class ReplayedWebView {
       this.dead = true;
     } else {
       // webViewWebContentProcessDidTerminate.
+      this.contentProcessGone = true;
       await this.send('topContentProcessDidTerminate', this.iosBase());
     }
   }
@@ -479,8 +482,12 @@ export class ReplayedWebView {
     if (this.platform === 'android') {
       await this.loadCommitted(url);
     } else {
-      if (!(await this.askIos(url, 'reload'))) return;
-      await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'reload' });
+      // A reload with no content process left starts a new one and asks as a plain load
+      // (seen on WebKitGTK after its web process ended).
+      const navigationType = this.contentProcessGone ? 'other' : 'reload';
+      this.contentProcessGone = false;
+      if (!(await this.askIos(url, navigationType))) return;
+      await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType });
       await this.documentStarted(url, 'main');
       await this.finishIos();
     }
@@ -520,6 +527,8 @@ export class ReplayedWebView {
     startedBy: StartedBy,
   ): Promise<boolean> {
     const hops = [url, ...(options.redirects ?? [])];
+    // Any load starts a new content process.
+    this.contentProcessGone = false;
     for (const [at, hop] of hops.entries()) {
       // The server takes its time to answer with the redirect.
       if (at > 0) await options.slow?.wait();
