@@ -23,8 +23,10 @@ function emit(message) {
   stdout.flush(null);
 }
 
-const context = WebKit2.WebContext.get_default();
-const data = context.get_website_data_manager();
+// Nothing kept on disk: each host starts as a fresh install, and no run shares its cookies,
+// caches or HSTS list with another (gjs's default store is one per user).
+const data = WebKit2.WebsiteDataManager.new_ephemeral();
+const context = new WebKit2.WebContext({ website_data_manager: data });
 if (settings.proxy) {
   data.set_network_proxy_settings(
     WebKit2.NetworkProxyMode.CUSTOM,
@@ -39,7 +41,7 @@ if (settings.certificate) {
 }
 
 const content = new WebKit2.UserContentManager();
-const view = new WebKit2.WebView({ user_content_manager: content });
+const view = new WebKit2.WebView({ web_context: context, user_content_manager: content });
 view.get_settings().set_enable_developer_extras(false);
 const window = new Gtk.Window({ decorated: false });
 window.set_default_size(settings.width || 390, settings.height || 700);
