@@ -13,6 +13,11 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The WebKit host runs in gjs, whose globals are its own.
+    files: ['src/testing/webkitHost.js'],
+    languageOptions: { globals: { imports: 'readonly', ARGV: 'readonly', print: 'readonly' } },
+  },
+  {
     ignores: ['dist/*', 'dist-js/*', '.expo/*', 'coverage/*', 'android/*', 'ios/*'],
   },
 ]);

@@ -1,7 +1,7 @@
 import { jsonLiteral } from './jsonLiteral';
 import type { PageChannel } from './webViewController';
 
-const noticePrefix = 'tamsora:activation:';
+export const noticePrefix = 'tamsora:activation:';
 
 /**
  * The page script: in the capture phase, before the page's handlers, every trusted activation

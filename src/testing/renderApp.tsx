@@ -22,6 +22,17 @@ export interface RenderOptions {
  * its first page load, and hands back its one state object and the web view.
  */
 export async function renderApp({ firstPage = 'loads', clock }: RenderOptions = {}) {
+  const web = new TestWebView();
+  const { view, state } = await renderScreen(clock);
+  if (firstPage !== 'waits') {
+    if (firstPage !== 'loads') web.failNextLoad(firstPage);
+    await web.idle();
+  }
+  return { ...view, state, web };
+}
+
+/** Renders the app and lets its icon fonts settle; its one state object comes back with it. */
+export async function renderScreen(clock?: Clock) {
   let state: _MyHomePageState | undefined;
   const initState = _MyHomePageState.prototype.initState;
   jest.spyOn(_MyHomePageState.prototype, 'initState').mockImplementation(function (
@@ -30,7 +41,6 @@ export async function renderApp({ firstPage = 'loads', clock }: RenderOptions = 
     state = this;
     initState.call(this);
   });
-  const web = new TestWebView();
   const view = render(
     clock === undefined ? (
       <MyApp />
@@ -41,11 +51,7 @@ export async function renderApp({ firstPage = 'loads', clock }: RenderOptions = 
     ),
   );
   await act(async () => {});
-  if (firstPage !== 'waits') {
-    if (firstPage !== 'loads') web.failNextLoad(firstPage);
-    await web.idle();
-  }
-  return { ...view, state: state!, web };
+  return { view, state: state! };
 }
 
 /** The state's fields the screen's navigation is drawn from. */

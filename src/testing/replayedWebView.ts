@@ -31,7 +31,8 @@ export interface ReplayTransport {
   viewProps(): Payload;
 }
 
-export type LoadFailure = 'offline' | 'no such host' | 'timeout' | 'tls' | 'certificate';
+export type LoadFailure =
+  'offline' | 'no such host' | 'refused' | 'timeout' | 'tls' | 'certificate';
 
 interface NativeError {
   readonly code: number;
@@ -58,6 +59,14 @@ const failures: Record<LoadFailure, Record<ReplayPlatform, NativeError>> = {
     ios: {
       code: -1003,
       description: 'A server with the specified hostname could not be found.',
+      domain: 'NSURLErrorDomain',
+    },
+  },
+  refused: {
+    android: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+    ios: {
+      code: -1004,
+      description: 'Could not connect to the server.',
       domain: 'NSURLErrorDomain',
     },
   },
@@ -159,6 +168,10 @@ export class ReplayedWebView {
    * again; whether a page is kept is WebKit's choice (BackForwardCache::canCache).
    */
   restoresFromBackForwardCache = false;
+  /** iOS: the content process ended and no load has started a new one. */
+  private contentProcessGone = false;
+  /** The page shown when the main-frame load under way started, until it commits. */
+  private provisionalFrom: string | null = null;
 
   constructor(private readonly transport: ReplayTransport) {}
 
@@ -189,7 +202,12 @@ export class ReplayedWebView {
   /** A link, a script's location change or a form GET, with any server redirects. */
   async follow(url: string, options: FollowOptions = {}): Promise<Outcome> {
     if (!(await this.allowEachHop(url, options, 'page'))) return 'refused';
-    await options.whileProvisional?.();
+    this.provisionalFrom = this.url;
+    try {
+      await options.whileProvisional?.();
+    } finally {
+      this.provisionalFrom = null;
+    }
     if (options.replace === true) this.index -= 1;
     await this.commitDocument(lastOf(url, options.redirects), options);
     return 'loaded';
@@ -265,14 +283,19 @@ export class ReplayedWebView {
   /** history.pushState (a new entry) or history.replaceState (the same one) to `url`. */
   async historyChange(kind: 'pushState' | 'replaceState', url: string): Promise<void> {
     const from = this.url ?? '';
+    const reported = this.provisionalFrom;
     const current = this.entries[this.index];
     if (kind === 'pushState') this.pushSameDocument(url);
     else if (current !== undefined) this.entries[this.index] = { ...current, url };
     if (this.platform === 'android') {
       await this.sameDocumentCommit(url, from);
     } else {
-      // The history shim posts after the change; the message reports baseEvent.
-      await this.send('topLoadingFinish', { ...this.iosBase(), navigationType: 'other' });
+      // The history shim posts after the change; the message reports baseEvent. While another
+      // page is provisional, WebKit's URL stays the one it had when that load started (seen on
+      // WebKitGTK, whose view reads the same PageLoadState as WKWebView's URL).
+      const base = this.iosBase();
+      if (reported !== null) base.url = reported;
+      await this.send('topLoadingFinish', { ...base, navigationType: 'other' });
     }
   }
 
@@ -342,8 +365,9 @@ export class ReplayedWebView {
     options: { redirects?: readonly string[]; inFrame?: boolean } = {},
   ): Promise<Outcome> {
     if (this.platform !== 'ios') throw new Error('Android reports no attachment to JS');
-    for (const [at, hop] of [url, ...(options.redirects ?? [])].entries()) {
-      const navigationType = at === 0 ? 'click' : 'other';
+    // Every hop keeps the link's type, as WebKit asks for a server redirect.
+    const navigationType = 'click';
+    for (const hop of [url, ...(options.redirects ?? [])]) {
       if (options.inFrame === true) {
         const answer = await this.ask({
           ...this.iosBase(),
@@ -364,6 +388,9 @@ export class ReplayedWebView {
       ...this.iosBase(),
       downloadUrl: lastOf(url, options.redirects),
     });
+    // WebKit's ProgressTracker completes with the load the cancel interrupted (seen on
+    // WebKitGTK: estimated-load-progress reaches 1 after the response policy's ignore).
+    if (options.inFrame !== true) await this.send('topLoadingProgress', this.progressEvent(1));
     return 'loaded';
   }
 
@@ -401,6 +428,7 @@ export class ReplayedWebView {
       this.dead = true;
     } else {
       // webViewWebContentProcessDidTerminate.
+      this.contentProcessGone = true;
       await this.send('topContentProcessDidTerminate', this.iosBase());
     }
   }
@@ -489,8 +517,12 @@ export class ReplayedWebView {
     if (this.platform === 'android') {
       await this.loadCommitted(url);
     } else {
-      if (!(await this.askIos(url, 'reload'))) return;
-      await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType: 'reload' });
+      // A reload with no content process left starts a new one and asks as a plain load
+      // (seen on WebKitGTK after its web process ended).
+      const navigationType = this.contentProcessGone ? 'other' : 'reload';
+      this.contentProcessGone = false;
+      if (!(await this.askIos(url, navigationType))) return;
+      await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType });
       await this.documentStarted(url, 'main');
       await this.finishIos();
     }
@@ -534,6 +566,8 @@ export class ReplayedWebView {
     startedBy: StartedBy,
   ): Promise<boolean> {
     const hops = [url, ...(options.redirects ?? [])];
+    // Any load starts a new content process.
+    this.contentProcessGone = false;
     for (const [at, hop] of hops.entries()) {
       // The server takes its time to answer with the redirect.
       if (at > 0) await options.slow?.wait();
@@ -549,7 +583,9 @@ export class ReplayedWebView {
         if (at > 0) await this.send('topLoadingFinish', this.androidEvent(hop));
         return false;
       }
-      const type = at === 0 ? (options.navigationType ?? 'click') : 'other';
+      // A server redirect keeps the navigation's type (seen on WebKitGTK: WebKit's
+      // NavigationAction for the redirect's request is the original one's).
+      const type = options.navigationType ?? 'click';
       if (!(await this.askIos(hop, type))) return false;
       await this.send('topLoadingStart', { ...this.iosBase(), url: hop, navigationType: type });
     }

@@ -52,7 +52,7 @@ function androidMessaging() {
 /** topLoadingStart reaches the native component's onLoadingStart prop. */
 const propOf = (event: string) => `on${event.slice('top'.length)}`;
 
-const transport: ReplayTransport = {
+export const transport: ReplayTransport = {
   platform: Platform.OS === 'android' ? 'android' : 'ios',
   async send(event, payload) {
     await act(async () => {
