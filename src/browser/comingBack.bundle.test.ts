@@ -1,3 +1,5 @@
+import { progressDelayMs } from '../files/core/transferStore';
+import { receiverName } from '../files/upload/uploadMessages';
 import { appDirectories } from '../testing/phone/expoModules';
 import type { PhonePlatform } from '../testing/phone/exportedBundle';
 import type { PhoneDisk } from '../testing/phone/fileSystemModule';
@@ -227,7 +229,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
       const first = await start(platform);
       await first.web.replayed.follow(article);
       await first.phone.appState('background');
-      const kept = JSON.parse(first.phone.disk.files.get(storedAt)!) as { leftAt: number };
+      const kept = JSON.parse(first.phone.disk.files.get(storedAt) as string) as { leftAt: number };
       const fresh = { ...kept, leftAt: Date.now() - 11.9 * 3_600_000 };
       const stale = { ...kept, leftAt: Date.now() - 12.1 * 3_600_000 };
 
@@ -359,6 +361,108 @@ describe('leaving the foreground', () => {
     await phone.appState('background');
 
     expect(phone.fabric.views('RNCWebView')).toHaveLength(1);
+    expect(phone.problems()).toEqual([]);
+  });
+});
+
+describe('a link to the site during an upload on the exported android bundle', () => {
+  const form = 'https://exam.tamsora.com/test/apply';
+  const origin = new URL(form).origin;
+  // The alert's texts as the user reads them (React Native's Alert cannot load here).
+  const endTransferTexts = {
+    title: 'Open the link?',
+    message: 'The file on its way now will be stopped.',
+    keep: 'Keep going',
+    end: 'Stop and open',
+  };
+
+  /** What the app's scripts handed the page's receiver, in order. */
+  function handed(phone: PhoneRuntime): Record<string, unknown>[] {
+    const calls: Record<string, unknown>[] = [];
+    const window = { [receiverName]: (message: Record<string, unknown>) => calls.push(message) };
+    for (const { command, args } of phone.fabric.commands) {
+      if (command !== 'injectJavaScript') continue;
+      new Function('window', 'location', String(args[0]))(window, { origin });
+    }
+    return calls;
+  }
+
+  const post = (web: PhoneWebView, message: object) =>
+    web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), origin);
+
+  /** The page asks for a file, the user picks a large one, and its first piece is asked for. */
+  async function uploadUnderWay() {
+    const app = await start('android');
+    const { phone, web } = app;
+    await web.replayed.follow(form);
+    const nonce = 'a'.repeat(32);
+    await post(web, { type: 'hello', nonce });
+    const key = handed(phone).find((message) => message.nonce === nonce)!.key as string;
+    await post(web, { type: 'open', key, id: 1, accept: '.pdf', multiple: false, capture: false });
+    expect(phone.documentPicker.isOpen).toBe(true);
+    phone.documentPicker.choose({
+      name: 'exam.pdf',
+      bytes: new Uint8Array(600 * 1024),
+      mimeType: 'application/pdf',
+      lastModified: 1,
+    });
+    await phone.settle();
+    await post(web, { type: 'pull', key, id: 1, index: 0 });
+    await phone.advance(progressDelayMs);
+    return { ...app, key };
+  }
+
+  // The upload's line over the page; the page's own loading line is another progress bar.
+  const uploadLine = (phone: PhoneRuntime) =>
+    phone.fabric
+      .nodes()
+      .filter((node) => node.props.accessibilityRole === 'progressbar')
+      .some((node) => node.props.accessibilityLabel === 'Upload');
+
+  async function linkArrives(phone: PhoneRuntime, web: PhoneWebView) {
+    await openLink(phone, web, item);
+    const alert = phone.alerts.at(-1)!;
+    expect(alert).toMatchObject({
+      title: endTransferTexts.title,
+      message: endTransferTexts.message,
+      buttons: [endTransferTexts.keep, endTransferTexts.end],
+    });
+    return alert;
+  }
+
+  test('asks first, and "Keep going" keeps the upload and the page', async () => {
+    const { phone, web, key } = await uploadUnderWay();
+    expect(uploadLine(phone)).toBe(true);
+    expect(handed(phone).at(-1)).toMatchObject({ type: 'chunk', key, id: 1, index: 0 });
+
+    const alert = await linkArrives(phone, web);
+    expect(web.replayed.url).toBe(form);
+    alert.press(endTransferTexts.keep);
+    await web.idle();
+
+    expect(phone.alerts).toHaveLength(1);
+    expect(uploadLine(phone)).toBe(true);
+    expect(web.replayed.history).toEqual([siteRootUrl, form]);
+    // The upload goes on: the next piece comes when the page asks for it.
+    await post(web, { type: 'pull', key, id: 1, index: 1 });
+    expect(handed(phone).at(-1)).toMatchObject({ type: 'chunk', key, id: 1, index: 1 });
+    expect(phone.problems()).toEqual([]);
+  });
+
+  test('"Stop and open" ends the upload, deletes its copy and loads the link', async () => {
+    const { phone, web, key } = await uploadUnderWay();
+    const copies = () =>
+      [...phone.disk.files.keys()].filter((path) => path.includes('/tamsora-uploads/'));
+    expect(copies()).toHaveLength(1);
+
+    const alert = await linkArrives(phone, web);
+    alert.press(endTransferTexts.end);
+    await web.idle();
+
+    expect(handed(phone)).toContainEqual({ v: 1, type: 'cancel', key, id: 1 });
+    expect(uploadLine(phone)).toBe(false);
+    expect(copies()).toEqual([]);
+    expect(web.replayed.history).toEqual([siteRootUrl, form, item]);
     expect(phone.problems()).toEqual([]);
   });
 });
