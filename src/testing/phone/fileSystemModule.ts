@@ -27,8 +27,9 @@ const bytesOf = (content: string | Uint8Array) =>
  * throws as FileInputStream does for a missing one, `write` of text creates the file where its
  * folder exists and replaces its content, `delete` throws for a missing file and takes a folder
  * with all it holds; `size` is null for a missing file; `move` (async) renames onto a file whose
- * folder exists and the file then names its new place; `open` gives a FileSystemFileHandle
- * whose `readBytes` reads from `offset` on and moves it, fewer bytes only at the end. A folder's
+ * folder exists and the file then names its new place; `create` makes an empty file in a folder
+ * that exists; `open` gives a FileSystemFileHandle (FileSystemFileHandle.kt) whose `readBytes`
+ * and `writeBytes` work from `offset` on and move it, reading fewer bytes only at the end. A folder's
  * `create` makes its parents only with `intermediates` and throws for one that exists unless
  * `idempotent`.
  */
@@ -55,6 +56,24 @@ export function fileSystemClasses(
       const content = disk.files.get(withoutSlash(uri));
       if (content === undefined) throw new Error(`${uri}: ENOENT (No such file or directory)`);
       return [...bytesOf(content).subarray(offset, offset + length)];
+    },
+    writeBytes(uri: string, offset: number, data: ArrayLike<number>): void {
+      const path = withoutSlash(uri);
+      const content = disk.files.get(path);
+      if (content === undefined) throw new Error(`${uri}: ENOENT (No such file or directory)`);
+      const old = bytesOf(content);
+      const next = new Uint8Array(Math.max(old.length, offset + data.length));
+      next.set(old);
+      next.set(Array.from(data), offset);
+      disk.files.set(path, next);
+    },
+    createFile(uri: string): void {
+      const path = withoutSlash(uri);
+      if (!disk.directories.has(parentOf(path))) throw new Error(`${uri}: no such folder`);
+      if (disk.files.has(path) || disk.directories.has(path)) {
+        throw new Error(`Unable to create file '${uri}': it already exists`);
+      }
+      disk.files.set(path, new Uint8Array(0));
     },
     move(from: string, to: string): Promise<unknown> {
       return later(() => {
@@ -119,6 +138,7 @@ export function fileSystemClasses(
             file.__uri = destination.uri;
           });
         }
+        create() { host.createFile(this.__uri); }
         open() { return new FileSystemFileHandle(this.__uri); }
       }
       class FileSystemFileHandle extends Base {
@@ -129,6 +149,11 @@ export function fileSystemClasses(
           var bytes = new Uint8Array(host.readBytes(this.__uri, this.offset, Number(length)));
           this.offset += bytes.length;
           return bytes;
+        }
+        writeBytes(data) {
+          if (!this.__open) throw new Error('The file handle is closed');
+          host.writeBytes(this.__uri, this.offset, data);
+          this.offset += data.length;
         }
         close() { this.__open = false; }
       }
