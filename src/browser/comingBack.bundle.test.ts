@@ -392,8 +392,13 @@ describe('a link to the site while a file is on its way', () => {
   const post = (web: PhoneWebView, message: object) =>
     web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), origin);
 
-  async function handshake(phone: PhoneRuntime, web: PhoneWebView, receiver: string, type: string) {
-    const nonce = 'a'.repeat(32);
+  async function handshake(
+    phone: PhoneRuntime,
+    web: PhoneWebView,
+    receiver: string,
+    type: string,
+    nonce = 'a'.repeat(32),
+  ) {
     await post(web, { type, nonce });
     return handed(phone, receiver).find((message) => message.nonce === nonce)!.key as string;
   }
@@ -559,5 +564,28 @@ describe('a link to the site while a file is on its way', () => {
       expect(web.replayed.history).toEqual([siteRootUrl, transfer.page, item]);
       expect(phone.problems()).toEqual([]);
     });
+  });
+
+  test('a second chooser while the picker is up is refused by the app, not by the platform', async () => {
+    const { phone, web } = await start('android');
+    await web.replayed.follow(form);
+    const first = await handshake(phone, web, receiverName, 'hello');
+    const second = await handshake(phone, web, receiverName, 'hello', 'b'.repeat(32));
+    const chooser = { type: 'open', accept: '', multiple: false, capture: false };
+    await post(web, { ...chooser, key: first, id: 1 });
+
+    await post(web, { ...chooser, key: second, id: 2 });
+
+    expect(phone.documentPicker.calls).toHaveLength(1);
+    expect(handed(phone, receiverName).at(-1)).toEqual({
+      v: 1,
+      type: 'cancel',
+      key: second,
+      id: 2,
+    });
+    expect(phone.problems()).toEqual([]);
+    phone.documentPicker.dismiss();
+    await phone.settle();
+    expect(handed(phone, receiverName).at(-1)).toEqual({ v: 1, type: 'cancel', key: first, id: 1 });
   });
 });

@@ -21,8 +21,8 @@ const copiesFolder = 'file:///data/user/0/com.tamsora.app/cache/DocumentPicker';
  * the extension from the document's name) and answered as that copy with the provider's details.
  */
 export class PhoneDocumentPicker {
-  /** The options of each picker the app opened. */
-  readonly opened: Record<string, unknown>[] = [];
+  /** The options of each call the app made, refused or not. */
+  readonly calls: Record<string, unknown>[] = [];
   private open: { settle(outcome: () => unknown): void; copy: boolean; disk: PhoneDisk } | null =
     null;
 
@@ -34,6 +34,7 @@ export class PhoneDocumentPicker {
     return {
       getDocumentAsync: (options) => {
         const given = JSON.parse(JSON.stringify(options ?? {})) as Record<string, unknown>;
+        this.calls.push(given);
         if (this.open !== null) {
           return native.settleLater(() => {
             throw new Error(
@@ -41,7 +42,6 @@ export class PhoneDocumentPicker {
             );
           });
         }
-        this.opened.push(given);
         const held = native.heldPromise();
         this.open = { settle: held.settle, copy: given.copyToCacheDirectory !== false, disk };
         return held.promise;
