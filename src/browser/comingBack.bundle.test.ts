@@ -1,3 +1,6 @@
+import { progressDelayMs } from '../files/core/transferStore';
+import { downloadChunkSize, downloadReceiverName } from '../files/download/downloadMessages';
+import { receiverName } from '../files/upload/uploadMessages';
 import { appDirectories } from '../testing/phone/expoModules';
 import type { PhonePlatform } from '../testing/phone/exportedBundle';
 import type { PhoneDisk } from '../testing/phone/fileSystemModule';
@@ -227,7 +230,7 @@ describe.each<PhonePlatform>(['android', 'ios'])('the exported %s bundle', (plat
       const first = await start(platform);
       await first.web.replayed.follow(article);
       await first.phone.appState('background');
-      const kept = JSON.parse(first.phone.disk.files.get(storedAt)!) as { leftAt: number };
+      const kept = JSON.parse(first.phone.disk.files.get(storedAt) as string) as { leftAt: number };
       const fresh = { ...kept, leftAt: Date.now() - 11.9 * 3_600_000 };
       const stale = { ...kept, leftAt: Date.now() - 12.1 * 3_600_000 };
 
@@ -360,5 +363,229 @@ describe('leaving the foreground', () => {
 
     expect(phone.fabric.views('RNCWebView')).toHaveLength(1);
     expect(phone.problems()).toEqual([]);
+  });
+});
+
+describe('a link to the site while a file is on its way', () => {
+  const form = 'https://exam.tamsora.com/test/apply';
+  const results = 'https://exam.tamsora.com/test/results';
+  const origin = new URL(form).origin;
+  // The alert's texts as the user reads them (React Native's Alert cannot load here).
+  const endTransferTexts = {
+    title: 'Open the link?',
+    message: 'The file on its way now will be stopped.',
+    keep: 'Keep going',
+    end: 'Stop and open',
+  };
+
+  /** What the app's scripts handed the page's receiver `name`, in order. */
+  function handed(phone: PhoneRuntime, name: string): Record<string, unknown>[] {
+    const calls: Record<string, unknown>[] = [];
+    const window = { [name]: (message: Record<string, unknown>) => calls.push(message) };
+    for (const { command, args } of phone.fabric.commands) {
+      if (command !== 'injectJavaScript') continue;
+      new Function('window', 'location', String(args[0]))(window, { origin });
+    }
+    return calls;
+  }
+
+  const post = (web: PhoneWebView, message: object) =>
+    web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), origin);
+
+  async function handshake(
+    phone: PhoneRuntime,
+    web: PhoneWebView,
+    receiver: string,
+    type: string,
+    nonce = 'a'.repeat(32),
+  ) {
+    await post(web, { type, nonce });
+    return handed(phone, receiver).find((message) => message.nonce === nonce)!.key as string;
+  }
+
+  interface Transfer {
+    readonly line: string;
+    readonly receiver: string;
+    readonly cacheFolder: string;
+    readonly cancel: string;
+    readonly page: string;
+    readonly platforms: readonly PhonePlatform[];
+    /** Starts it on `page`; resolves with its key once its first piece crossed. */
+    begin(phone: PhoneRuntime, web: PhoneWebView): Promise<string>;
+    /** The page takes its next step, and the app answers as for a transfer still running. */
+    goOn(phone: PhoneRuntime, web: PhoneWebView, key: string): Promise<void>;
+  }
+
+  const upload: Transfer = {
+    line: 'Upload',
+    receiver: receiverName,
+    cacheFolder: '/tamsora-uploads/',
+    cancel: 'cancel',
+    page: form,
+    platforms: ['android'],
+    async begin(phone, web) {
+      const key = await handshake(phone, web, receiverName, 'hello');
+      await post(web, {
+        type: 'open',
+        key,
+        id: 1,
+        accept: '.pdf',
+        multiple: false,
+        capture: false,
+      });
+      expect(phone.documentPicker.isOpen).toBe(true);
+      phone.documentPicker.choose({
+        name: 'exam.pdf',
+        bytes: new Uint8Array(600 * 1024),
+        mimeType: 'application/pdf',
+        lastModified: 1,
+      });
+      await phone.settle();
+      await post(web, { type: 'pull', key, id: 1, index: 0 });
+      expect(handed(phone, receiverName).at(-1)).toMatchObject({ type: 'chunk', index: 0 });
+      return key;
+    },
+    async goOn(phone, web, key) {
+      await post(web, { type: 'pull', key, id: 1, index: 1 });
+      expect(handed(phone, receiverName).at(-1)).toMatchObject({ type: 'chunk', key, index: 1 });
+    },
+  };
+
+  const pulled = (phone: PhoneRuntime) =>
+    handed(phone, downloadReceiverName).filter((m) => m.type === 'download-pull');
+  const chunk = (key: string, index: number) => ({
+    type: 'download-chunk',
+    key,
+    id: 1,
+    index,
+    data: Buffer.alloc(downloadChunkSize, index).toString('base64'),
+  });
+
+  const download: Transfer = {
+    line: 'Download',
+    receiver: downloadReceiverName,
+    cacheFolder: '/tamsora-downloads/',
+    cancel: 'download-cancel',
+    page: results,
+    platforms: ['android', 'ios'],
+    async begin(phone, web) {
+      const key = await handshake(phone, web, downloadReceiverName, 'download-hello');
+      const size = 10 * downloadChunkSize;
+      await post(web, {
+        type: 'download-offer',
+        key,
+        id: 1,
+        name: 'big.bin',
+        mime: '',
+        size,
+        url: 'blob:x',
+      });
+      expect(pulled(phone)).toContainEqual(expect.objectContaining({ key, index: 0 }));
+      await post(web, chunk(key, 0));
+      return key;
+    },
+    async goOn(phone, web, key) {
+      // Each piece that arrives lets the app ask for one more.
+      const asked = pulled(phone).at(-1)!.index as number;
+      await post(web, chunk(key, 1));
+      expect(pulled(phone).at(-1)).toMatchObject({ key, index: asked + 1 });
+    },
+  };
+
+  const transfers = [upload, download].flatMap((transfer) =>
+    transfer.platforms.map((platform) => [transfer.line, platform, transfer] as const),
+  );
+
+  async function underWay(platform: PhonePlatform, transfer: Transfer) {
+    const app = await start(platform);
+    await app.web.replayed.follow(transfer.page);
+    const key = await transfer.begin(app.phone, app.web);
+    await app.phone.advance(progressDelayMs);
+    return { ...app, key };
+  }
+
+  // The transfer's line over the page; the page's own loading line is another progress bar.
+  const lineShown = (phone: PhoneRuntime, label: string) =>
+    phone.fabric
+      .nodes()
+      .some(
+        (node) =>
+          node.props.accessibilityRole === 'progressbar' && node.props.accessibilityLabel === label,
+      );
+
+  const copies = (phone: PhoneRuntime, folder: string) =>
+    [...phone.disk.files.keys()].filter((path) => path.includes(folder));
+
+  async function linkArrives(phone: PhoneRuntime, web: PhoneWebView) {
+    await openLink(phone, web, item);
+    const alert = phone.alerts.at(-1)!;
+    expect(alert).toMatchObject({
+      title: endTransferTexts.title,
+      message: endTransferTexts.message,
+      buttons: [endTransferTexts.keep, endTransferTexts.end],
+    });
+    return alert;
+  }
+
+  describe.each(transfers)('%s on the exported %s bundle', (_, platform, transfer) => {
+    test('asks first, and "Keep going" keeps it and the page', async () => {
+      const { phone, web, key } = await underWay(platform, transfer);
+      expect(lineShown(phone, transfer.line)).toBe(true);
+
+      const alert = await linkArrives(phone, web);
+      expect(web.replayed.url).toBe(transfer.page);
+      alert.press(endTransferTexts.keep);
+      await web.idle();
+
+      expect(phone.alerts).toHaveLength(1);
+      expect(lineShown(phone, transfer.line)).toBe(true);
+      expect(copies(phone, transfer.cacheFolder)).toHaveLength(1);
+      expect(web.replayed.history).toEqual([siteRootUrl, transfer.page]);
+      await transfer.goOn(phone, web, key);
+      expect(phone.problems()).toEqual([]);
+    });
+
+    test('"Stop and open" ends it, deletes its copy and loads the link', async () => {
+      const { phone, web, key } = await underWay(platform, transfer);
+      expect(copies(phone, transfer.cacheFolder)).toHaveLength(1);
+
+      const alert = await linkArrives(phone, web);
+      alert.press(endTransferTexts.end);
+      await web.idle();
+
+      expect(handed(phone, transfer.receiver)).toContainEqual({
+        v: 1,
+        type: transfer.cancel,
+        key,
+        id: 1,
+      });
+      expect(lineShown(phone, transfer.line)).toBe(false);
+      expect(copies(phone, transfer.cacheFolder)).toEqual([]);
+      expect(web.replayed.history).toEqual([siteRootUrl, transfer.page, item]);
+      expect(phone.problems()).toEqual([]);
+    });
+  });
+
+  test('a second chooser while the picker is up is refused by the app, not by the platform', async () => {
+    const { phone, web } = await start('android');
+    await web.replayed.follow(form);
+    const first = await handshake(phone, web, receiverName, 'hello');
+    const second = await handshake(phone, web, receiverName, 'hello', 'b'.repeat(32));
+    const chooser = { type: 'open', accept: '', multiple: false, capture: false };
+    await post(web, { ...chooser, key: first, id: 1 });
+
+    await post(web, { ...chooser, key: second, id: 2 });
+
+    expect(phone.documentPicker.calls).toHaveLength(1);
+    expect(handed(phone, receiverName).at(-1)).toEqual({
+      v: 1,
+      type: 'cancel',
+      key: second,
+      id: 2,
+    });
+    expect(phone.problems()).toEqual([]);
+    phone.documentPicker.dismiss();
+    await phone.settle();
+    expect(handed(phone, receiverName).at(-1)).toEqual({ v: 1, type: 'cancel', key: first, id: 1 });
   });
 });

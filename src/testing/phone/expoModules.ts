@@ -3,6 +3,7 @@ import vm from 'node:vm';
 
 import { androidDevice } from './androidModules';
 import type { PhonePlatform } from './exportedBundle';
+import type { PhoneDocumentPicker } from './documentPickerModule';
 import { fileSystemClasses, type PhoneDisk } from './fileSystemModule';
 import { iosDevice } from './iosModules';
 import type { NativeSide } from './nativeModule';
@@ -107,6 +108,7 @@ export function installExpoGlobal(
   reportError: (error: unknown) => void,
   splashScreen: SplashScreenStandIn,
   disk: PhoneDisk,
+  documentPicker: PhoneDocumentPicker,
 ): void {
   const classes = vm.runInContext(coreClasses, context)(reportError) as Record<
     string,
@@ -163,19 +165,14 @@ export function installExpoGlobal(
         cacheDirectory: `${appFiles}/cache/`,
         bundleDirectory: 'asset://',
       },
-      madeClasses: (base) => fileSystemClasses(context, disk, base),
-      classes: [
-        'FileSystemFileHandle',
-        'FileSystemUploadTask',
-        'FileSystemDownloadTask',
-        'FileSystemWatcher',
-      ],
+      madeClasses: (base) => fileSystemClasses(context, disk, base, native.settleLater),
+      classes: ['FileSystemUploadTask', 'FileSystemDownloadTask', 'FileSystemWatcher'],
     },
     ExponentFileSystem: {},
     // expo-sharing SharingModule.kt / SharingModule.swift: shareAsync settles with null when the
     // chooser's activity result or the sheet's completion handler comes, saved or dismissed.
     ExpoSharing: { functions: { shareAsync: later(() => null) } },
-    ExpoDocumentPicker: {},
+    ExpoDocumentPicker: { functions: documentPicker.functions(native, disk) },
     ExpoLocalization: {},
     ExpoFetchModule: { classes: ['NativeResponse', 'NativeRequest'] },
     ExpoKeepAwake: {},

@@ -24,6 +24,8 @@ export interface NativeSide {
   settleLater(outcome: () => unknown): Promise<unknown>;
   /** Runs `callback` at the next microtask checkpoint, as the runtime's own queue does. */
   queueMicrotask(callback: unknown): void;
+  /** A promise of the JS realm that settles, from a later task, once `settle` is called. */
+  heldPromise(): { promise: Promise<unknown>; settle(outcome: () => unknown): void };
   /** Calls a JS callback from a later task, as native callbacks are. */
   callLater(callback: unknown, ...args: unknown[]): void;
   /** Installs `global.expo`, as expo-modules-core's JSI installer does. */

@@ -7,6 +7,7 @@ import { exportedBundle, projectRoot, type PhonePlatform } from './exportedBundl
 import { eventPriority, FabricRecorder, type ShadowNode } from './fabricRecorder';
 import { PhoneDisk } from './fileSystemModule';
 import { iosModules } from './iosModules';
+import { PhoneDocumentPicker } from './documentPickerModule';
 import { JsThread, schedulerPriority } from './jsThread';
 import type { NativeModuleDefinition, NativeModules, NativeSide, PhoneAlert } from './nativeModule';
 import { SplashScreenStandIn } from './splashScreenModule';
@@ -65,6 +66,8 @@ export class PhoneRuntime {
   /** The launch screen the app starts under. */
   readonly splashScreen: SplashScreenStandIn;
   readonly disk: PhoneDisk;
+  /** The system's document picker, which the user answers through it. */
+  readonly documentPicker = new PhoneDocumentPicker();
   /** Alerts the app showed, each with the buttons the user can press. */
   readonly alerts: PhoneAlert[] = [];
   private readonly context: vm.Context;
@@ -273,15 +276,21 @@ export class PhoneRuntime {
       fabric: this.fabric,
       toJs: this.toJs,
       settleLater: (outcome) => {
+        const held = this.native.heldPromise();
+        held.settle(outcome);
+        return held.promise;
+      },
+      heldPromise: () => {
         const { promise, resolve, reject } = this.promiseOfRealm();
-        this.thread.post(() => {
-          try {
-            resolve(this.toJs(outcome()));
-          } catch (error) {
-            reject(this.toJs({ message: describe(error) }));
-          }
-        }, 'promise answer');
-        return promise;
+        const settle = (outcome: () => unknown) =>
+          this.thread.post(() => {
+            try {
+              resolve(this.toJs(outcome()));
+            } catch (error) {
+              reject(this.toJs({ message: describe(error) }));
+            }
+          }, 'promise answer');
+        return { promise, settle };
       },
       callLater: (callback, ...args) => {
         this.thread.post(
@@ -337,6 +346,7 @@ export class PhoneRuntime {
       (error) => this.report(error, false, 'expo event listener'),
       this.splashScreen,
       this.disk,
+      this.documentPicker,
     );
   }
 
