@@ -5,7 +5,12 @@ import { Alert, Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { endTransferTexts } from '../platform/confirmEndTransfer';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { busyNotice, downloadPullWindow, tooLargeNotice } from '../files/download/downloadBridge';
+import {
+  busyNotice,
+  downloadPullWindow,
+  failedNotice,
+  tooLargeNotice,
+} from '../files/download/downloadBridge';
 import { downloadChunkSize } from '../files/download/downloadMessages';
 import { progressDelayMs } from '../files/core/transferStore';
 import {
@@ -109,6 +114,27 @@ describe('a long download', () => {
     await web.idle();
 
     expect(handed(web).at(-1)).toEqual({ v: 1, type: 'download-cancel', key, id });
+    expect(screen.queryByRole('progressbar', hidden)).toBeNull();
+    expect(cached()).toEqual([]);
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  // What the page's script can no longer say, the web view does: the line and the copy go at once.
+  test.each<[string, (web: Awaited<ReturnType<typeof onResults>>['web']) => Promise<unknown>]>([
+    ['the page process dies', (web) => web.replayed.processGone()],
+    ['another document commits', (web) => web.replayed.follow(`${site}/test/next`)],
+  ])('%s while it runs: a notice', async (_, happen) => {
+    const clock = new ManualClock();
+    const { web } = await onResults({ clock });
+    const bytes = patterned(10 * downloadChunkSize);
+    await pageHandsOut(web, { name: 'big.bin', mime: '', bytes }, { chunks: 2 });
+    act(() => clock.advance(progressDelayMs));
+    expect(screen.getByRole('progressbar', hidden)).toBeTruthy();
+
+    await happen(web);
+    await act(async () => {});
+
+    expect(notices()).toEqual([failedNotice]);
     expect(screen.queryByRole('progressbar', hidden)).toBeNull();
     expect(cached()).toEqual([]);
     expect(share).not.toHaveBeenCalled();

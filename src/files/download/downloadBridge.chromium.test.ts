@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Route } from 'playwright-core';
 
 import { launchChromium } from '../../testing/chromium';
 import {
@@ -12,7 +12,9 @@ import {
 } from '../../testing/downloadHarness';
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { scriptOrders } from '../../testing/pageHarness';
-import { downloadPullWindow, busyNotice } from './downloadBridge';
+import { downloadPullWindow, busyNotice, failedNotice } from './downloadBridge';
+import { transferIdleMs } from '../core/idleWatch';
+import { ManualClock } from '../../testing/manualClock';
 import { downloadChunkSize, downloadReceiverCall } from './downloadMessages';
 import { createUploadBridge } from '../upload/uploadBridge';
 
@@ -398,6 +400,118 @@ test.each(scriptOrders)(
       'ticket.pdf',
       'shadow.csv',
     ]);
+  },
+);
+
+/** A page whose files end in each way but the share sheet. */
+const endingsPage = `<!doctype html><meta charset="utf-8">
+<input id="pick" type="file">
+<script>
+  const hand = (blob, name) => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(blob);
+    a.download = name;
+    a.click();
+  };
+  window.empty = () => hand(new Blob([]), 'empty.txt');
+  window.large = () => hand(new Blob([new Uint8Array(60 * 1024 * 1024)]), 'large.bin');
+  window.picked = () => hand(document.getElementById('pick').files[0], 'picked.bin');
+</script>`;
+
+describe.each(scriptOrders)(
+  'every download that misses the share sheet says so, %s',
+  (_, scriptOrder) => {
+    beforeAll(() => server.route('/endings', endingsPage));
+
+    test('two empty files in a row both reach the sheet, the second without a wait', async () => {
+      const harness = await open('/endings', { scriptOrder });
+      await harness.read('empty()');
+      await harness.until(() => harness.handedOn.length === 1);
+      // At once: an empty file leaves nothing in progress behind it.
+      await harness.read('empty()');
+      await quiet(harness);
+
+      expect(harness.handedOn).toMatchObject([
+        { name: 'empty.txt', size: 0 },
+        { name: 'empty.txt', size: 0 },
+      ]);
+      expect(harness.notices).toEqual([]);
+    });
+
+    test('a file whose read fails half-way: a notice, no copy left', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'picked-'));
+      const path = join(dir, 'picked.bin');
+      writeFileSync(path, Buffer.alloc(40 * downloadChunkSize, 1));
+      try {
+        const harness = await open('/endings', { scriptOrder });
+        await harness.page.setInputFiles('#pick', path);
+        harness.hold();
+        await harness.read('picked()');
+        await harness.release();
+        await harness.until(() => (harness.bridge.getTransfer()?.delivered ?? 0) > 0);
+        harness.hold();
+        // A file changed on disk after it was picked can no longer be read (NotReadableError).
+        writeFileSync(path, Buffer.alloc(40 * downloadChunkSize, 2));
+        utimesSync(path, new Date(), new Date(Date.now() + 60_000));
+        await harness.release();
+        await harness.until(() => harness.notices.length > 0);
+        await quiet(harness);
+
+        expect(harness.notices).toEqual([failedNotice]);
+        expect(harness.handedOn).toEqual([]);
+        expect(harness.cached()).toEqual([]);
+        expect(harness.bridge.getTransfer()).toBeNull();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    // The page stops in the middle of a large file; the line and the copy go at once.
+    test.each<[string, (h: DownloadHarness, clock: ManualClock) => Promise<void>, boolean]>([
+      ['the page stops sending', async (_, clock) => clock.advance(transferIdleMs + 1000), true],
+      ['a new document', (h) => h.goto(server.origin + '/endings'), true],
+      ['the page process dies', (h) => h.crash(), false],
+    ])('%s', async (_, happen, pageLives) => {
+      const clock = new ManualClock();
+      const harness = await open('/endings', { scriptOrder, clock });
+      await harness.read('large()');
+      await harness.until(() => (harness.bridge.getTransfer()?.delivered ?? 0) > 0);
+      harness.hold();
+      await happen(harness, clock);
+      await harness.until(() => harness.notices.length > 0);
+
+      expect(harness.notices).toEqual([failedNotice]);
+      expect(harness.bridge.getTransfer()).toBeNull();
+      expect(harness.cached()).toEqual([]);
+      expect(harness.handedOn).toEqual([]);
+      // Neither the idle watch nor a late word from the page says it twice.
+      clock.advance(2 * transferIdleMs);
+      if (pageLives) await harness.release();
+      expect(harness.notices).toEqual([failedNotice]);
+    });
+
+    test.each<[string, (route: Route) => Promise<void>]>([
+      ['refused', (route) => route.fulfill({ status: 403, body: 'expired' })],
+      ['cut off', (route) => route.abort('connectionreset')],
+    ])('an attachment the page cannot fetch again (iOS), %s: a notice', async (_, answer) => {
+      const harness = await open('/endings', { scriptOrder });
+      await harness.page.route('**/receipts/**', answer);
+      harness.bridge.fileDownload(`${server.origin}/receipts/once?sig=1`);
+      await harness.until(() => harness.notices.length > 0);
+      await quiet(harness);
+
+      expect(harness.notices).toEqual([failedNotice]);
+      expect(harness.handedOn).toEqual([]);
+
+      // The next one still goes through.
+      await harness.page.unroute('**/receipts/**');
+      await harness.page.route('**/receipts/**', (route) =>
+        route.fulfill({ body: pdf, headers: { 'content-type': 'application/pdf' } }),
+      );
+      harness.bridge.fileDownload(`${server.origin}/receipts/again`);
+      await harness.until(() => harness.handedOn.length > 0);
+      expect(harness.handedOn[0]).toMatchObject({ sha256: sha256(pdf) });
+    });
   },
 );
 

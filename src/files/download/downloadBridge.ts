@@ -66,6 +66,8 @@ export interface DownloadBridge extends DownloadTransfers {
   readonly handleMessage: (data: string, senderUrl: string) => void;
   /** An attachment the web view handed over instead of showing it (iOS). */
   readonly fileDownload: (url: string) => void;
+  /** The main frame left its document (another one, a failed load, a dead page process). */
+  readonly documentChanged: () => void;
 }
 
 export const busyNotice = 'Another download is in progress.';
@@ -90,6 +92,8 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   let active: DownloadRequest | null = null;
   let fetching: AppFetchRun | null = null;
   let handingOn = false;
+  /** The attachment the page was asked to fetch, until it offers it or says it failed. */
+  let asked: string | null = null;
 
   const send = (message: DownloadAppMessage, origin: string) =>
     options.runInPage(downloadReceiverCall(message, origin));
@@ -116,6 +120,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   function offer(message: Message<'download-offer'>, origin: string): void {
     const { key, id, size, mime, url } = message;
     if (!keys.takeKey(key, origin)) return;
+    asked = null;
     const refuse = (notice: string | null) => {
       send({ type: 'download-cancel', key, id }, origin);
       if (notice !== null) options.notify(notice);
@@ -160,8 +165,13 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     if (message.type === 'download-offer') return offer(message, origin);
     // The rest speak of the download in progress.
     const request = namedRequest(active, message, origin);
-    if (message.type === 'download-chunk') request?.chunk(message.index, message.data);
-    else request?.leave();
+    if (message.type === 'download-chunk') return request?.chunk(message.index, message.data);
+    if (request !== null) return request.leave();
+    // The attachment the app asked for could not be fetched: the page says so with a new key.
+    if (asked === origin && keys.takeKey(message.key, origin)) {
+      asked = null;
+      options.notify(failedNotice);
+    }
   }
 
   async function fetchByApp(url: string): Promise<void> {
@@ -196,9 +206,14 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
         if (target === null) return;
         if (busy()) return options.notify(busyNotice);
         // The page fetches its own files itself, with the cookies of the user's session.
-        if (target === origin) send({ type: 'download-fetch', url }, origin);
-        else return fetchByApp(url);
+        if (target !== origin) return fetchByApp(url);
+        asked = origin;
+        send({ type: 'download-fetch', url }, origin);
       }, reportError);
+    },
+    documentChanged() {
+      asked = null;
+      active?.leave();
     },
     subscribe: line.subscribe,
     getTransfer: line.get,

@@ -202,12 +202,17 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     if (originOfUrl(parsed) !== w.location.origin) return;
     var init = { __proto__: null, credentials: 'include' };
     thenOf(nativeFetch(hrefOfUrl(parsed), init), function (response) {
-      if (!responseOk(response)) return;
+      if (!responseOk(response)) return fetchFailed();
       var name = dispositionName(headerGet(responseHeaders(response), 'content-disposition'));
       if (name === '') name = lastSegment(responseUrl(response));
       var address = responseUrl(response);
-      thenOf(responseBlob(response), function (blob) { start(blob, name, address); }, function () {});
-    }, function () {});
+      thenOf(responseBlob(response), function (blob) { start(blob, name, address); }, fetchFailed);
+    }, fetchFailed);
+  }
+
+  // The app asked for this fetch and waits to hear how it went: a key, then a drop.
+  function fetchFailed() {
+    if (current === null) hello({ __proto__: null, failed: true });
   }
 
   // Reads the chunks pulled so far, one after another, in order.
@@ -251,10 +256,17 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     if (type === 'download-welcome') {
       var request = welcomed(message);
       if (request === null) return;
+      if (request.failed) {
+        finish(request);
+        return send(request, 'drop', '');
+      }
       var size = request.size;
       request.chunkCount = (size - (size % options.chunkSize)) / options.chunkSize +
         (size % options.chunkSize === 0 ? 0 : 1);
-      return offer(request);
+      offer(request);
+      // Nothing will be pulled: the next file must not wait for this one's deadline.
+      if (request.chunkCount === 0) finish(request);
+      return;
     }
     var named = requestOf(message);
     if (named === null) {

@@ -19,11 +19,11 @@ export const tooLargeNotice = 'This file is too large to download (the limit is 
 export type DownloadRequestState = 'receiving' | 'done';
 
 /**
- * How a download ends: `complete` hands the copy on; every other way deletes it, `cancel`
- * and `failed` telling the page, `failed` the user too, `quiet` no one (the page is gone or
- * gave up itself).
+ * How a download ends: `complete` hands the copy on; every other way deletes it. `cancel` is
+ * the user's own and tells the page; `failed` tells the page and the user; `lost` tells the
+ * user only (the page gave up itself, or is gone).
  */
-type Outcome = 'complete' | 'cancel' | 'failed' | 'quiet';
+type Outcome = 'complete' | 'cancel' | 'failed' | 'lost';
 
 export interface DownloadRequestOptions {
   readonly key: string;
@@ -82,7 +82,7 @@ export function createDownloadRequest(options: DownloadRequestOptions) {
     if (outcome === 'cancel' || outcome === 'failed') send({ type: 'download-cancel', key, id });
     if (outcome !== 'complete') {
       discardCopy(sink, reportError);
-      if (outcome === 'failed') options.notify(failedNotice);
+      if (outcome !== 'cancel') options.notify(failedNotice);
       return;
     }
     try {
@@ -117,8 +117,8 @@ export function createDownloadRequest(options: DownloadRequestOptions) {
       reportError,
       running: () => state === 'receiving',
       lastMovedAt: () => lastChunkAt,
-      onIdle: () => finish('cancel'),
-      onLeft: () => finish('quiet'),
+      onIdle: () => finish('failed'),
+      onLeft: () => finish('lost'),
     });
     for (let index = 0; index < downloadPullWindow; index++) pull(index);
   }
@@ -137,7 +137,7 @@ export function createDownloadRequest(options: DownloadRequestOptions) {
     /** A chunk the page sent: in order, each once, each exactly as long as its place in the file. */
     chunk(index: number, data: string): void {
       if (state !== 'receiving') return;
-      if (index !== received) return finish('cancel');
+      if (index !== received) return finish('failed');
       const expected = Math.min(downloadChunkSize, size - index * downloadChunkSize);
       try {
         const bytes = decodeBase64(data);
@@ -160,9 +160,12 @@ export function createDownloadRequest(options: DownloadRequestOptions) {
       finish('cancel');
     },
 
-    /** The page could not read the file, or has no such download. */
+    /**
+     * The page could not read the file or has no such download, or the document that offered
+     * it is gone (another one, or a dead page process).
+     */
     leave(): void {
-      finish('quiet');
+      finish('lost');
     },
   };
 }
