@@ -324,6 +324,27 @@ describe('an attachment the web view hands over (iOS)', () => {
     expect(app.notices).toEqual([failedNotice]);
   });
 
+  // expo-file-system rejects a status outside 200-299 (FileSystemDownloadTask.kt: "HTTP <code>";
+  // FileSystemDownloadTask.swift: "server returned HTTP <code>") and a broken connection alike.
+  test('refused by the other origin, or cut off: a notice, the line gone', async () => {
+    const app = setUp({
+      fetchFile: async (url, transfer) => {
+        transfer.progress(0, 0);
+        throw new Error(url.endsWith('/gone') ? 'server returned HTTP 410' : 'connection lost');
+      },
+    });
+    app.bridge.fileDownload('https://cdn.example/gone');
+    await app.settle();
+    await app.settle();
+    app.bridge.fileDownload('https://cdn.example/cut');
+    await app.settle();
+    await app.settle();
+
+    expect(app.notices).toEqual([failedNotice, failedNotice]);
+    expect(app.bridge.getTransfer()).toBeNull();
+    expect(app.handedOn).toEqual([]);
+  });
+
   test('cancelled while the app fetches it: nothing is handed on, the copy goes', async () => {
     let finish: () => void = () => {};
     let deleted = false;
