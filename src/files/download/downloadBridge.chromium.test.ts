@@ -610,6 +610,31 @@ describe('names reach the file system as one plain entry with their extension', 
   });
 });
 
+// The page hands on at most 1,024 units of a name; what it cuts keeps the end that matters.
+describe('names longer than the page hands on', () => {
+  test.each([
+    ['keep their extension', 'x'.repeat(2000) + '.xlsx', 'x'.repeat(250) + '.xlsx'],
+    [
+      'lose no half of a pair at the cut',
+      'x'.repeat(1023) + '\u{1f4c4}'.repeat(5) + '.pdf',
+      'x'.repeat(251) + '.pdf',
+    ],
+    [
+      "with no extension take the type's",
+      'y'.repeat(1023) + '\u{1f4c4}'.repeat(5),
+      'y'.repeat(251) + '.csv',
+    ],
+  ])('%s', async (_, given, expected) => {
+    const harness = await open('/maker');
+    await harness.read(`window.nameFor = ${JSON.stringify(given)}`);
+    await harness.page.click('#export');
+    await harness.until(() => harness.handedOn.length + harness.notices.length > 0);
+
+    expect(harness.notices).toEqual([]);
+    expect(harness.handedOn[0]).toMatchObject({ name: expected, sha256: sha256(csv) });
+  });
+});
+
 describe('bounds', () => {
   test('a large blob crosses in chunks, never more than a few in flight, the page keeping none', async () => {
     const harness = await open('/maker');

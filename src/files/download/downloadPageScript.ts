@@ -166,10 +166,19 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     finish(request);
   }
 
+  // The app takes 1,024 units of a name: a longer one keeps its extension (the app drops a
+  // pair the cut broke).
+  function shortName(name) {
+    if (name.length <= 1024) return name;
+    var dot = lastIndexOf(name, '.');
+    var extension = dot > 0 && name.length - dot <= 16 ? strSlice(name, dot) : '';
+    return strSlice(name, 0, 1024 - extension.length) + extension;
+  }
+
   function offer(request) {
     request.phase = 'sending';
     deadline(request, options.idleMs);
-    send(request, 'offer', ',"name":' + jsonString(request.name, 1024) +
+    send(request, 'offer', ',"name":' + jsonString(shortName(request.name), 1024) +
       ',"mime":' + jsonString(request.mime, 256) + ',"size":' + request.size +
       ',"url":' + jsonString(request.url, 2048));
   }
