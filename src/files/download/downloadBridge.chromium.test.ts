@@ -31,6 +31,10 @@ function sha256(bytes: Uint8Array | string): string {
 }
 
 const csv = 'date,amount\n2026-12-01,12.50\n2026-12-02,"7,00"\n';
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 /**
@@ -316,6 +320,16 @@ describe.each(scriptOrders)('a page that changed built-ins, %s', (_, scriptOrder
     expect(harness.scriptErrors).toEqual([]);
   });
 
+  test("the page's own preventDefault still cancels its other events", async () => {
+    const harness = await open('/maker', { scriptOrder });
+    const cancelled = await harness.read(
+      "(() => { const e = new Event('submit', { cancelable: true }); e.preventDefault();" +
+        ' return [e.defaultPrevented, e.returnValue]; })()',
+    );
+
+    expect(cancelled).toEqual([true, false]);
+  });
+
   // Each way a handler cancels the click, the prototype's own methods called on the event too;
   // the page reads the click as Chromium reports it, before and after.
   test.each<[string, string, boolean[]]>([
@@ -402,6 +416,137 @@ test.each(scriptOrders)(
     ]);
   },
 );
+
+/** The ways export code hands out a file it made, each from a global function. */
+const handoutsPage = `<!doctype html><meta charset="utf-8">
+<a id="in-doc" download="in-doc.csv">in the document</a>
+<a id="chart" download="chart.png">chart</a>
+<script>
+  const csv = ${JSON.stringify(csv)};
+  const blobUrl = () => URL.createObjectURL(new Blob([csv], { type: 'text/csv' }));
+  const detached = (name) => {
+    const a = document.createElement('a');
+    a.href = blobUrl();
+    a.download = name;
+    return a;
+  };
+  // The save-as helper: a detached link and a plain, uncancelable click event.
+  window.saveAs = () => detached('saved.csv').dispatchEvent(new MouseEvent('click'));
+  window.cancelableDetached = () =>
+    detached('cancelable.csv').dispatchEvent(new MouseEvent('click', { cancelable: true }));
+  window.plainInDocument = () => {
+    const a = document.getElementById('in-doc');
+    a.href = blobUrl();
+    a.dispatchEvent(new MouseEvent('click'));
+  };
+  // A chart exporter: the link's own handler gives it its address.
+  document.getElementById('chart').addEventListener('click', (event) => {
+    event.currentTarget.href = 'data:image/png;base64,${png.toString('base64')}';
+  });
+  window.chart = () => document.getElementById('chart').click();
+  window.chartPlain = () => document.getElementById('chart').dispatchEvent(new MouseEvent('click'));
+  // Without a download attribute: a navigation to the file.
+  window.navigateTo = () => { location.href = blobUrl(); };
+</script>`;
+
+/**
+ * Run before the page: a WebKit without the Navigation API. What the platform's own
+ * navigation question does is played by a listener kept aside: a main-frame navigation to a
+ * file address (not a download, which Android's web view hands to DownloadManager and drops)
+ * is refused and reported to the app.
+ */
+const withoutNavigationApi = `(() => {
+  const nav = window.navigation;
+  nav.addEventListener('navigate', (event) => {
+    const url = event.destination.url;
+    if (!/^(blob|data):/i.test(url) || event.downloadRequest !== null) return;
+    event.preventDefault();
+    window.__refused(url);
+  });
+  for (const name of ['navigation', 'Navigation', 'NavigateEvent', 'NavigationDestination']) {
+    delete window[name];
+  }
+})();`;
+
+describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptOrder) => {
+  beforeAll(() => server.route('/handouts', handoutsPage));
+
+  const ways: [string, string, string, string, string][] = [
+    [
+      'the save-as helper: a detached link, an uncancelable click',
+      'saveAs()',
+      'saved.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    [
+      'a detached link, a cancelable click event',
+      'cancelableDetached()',
+      'cancelable.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    [
+      'a link in the document, an uncancelable click event',
+      'plainInDocument()',
+      'in-doc.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    [
+      'a link whose own handler sets its address, clicked',
+      'chart()',
+      'chart.png',
+      'image/png',
+      sha256(png),
+    ],
+    [
+      'the same, an uncancelable click event',
+      'chartPlain()',
+      'chart.png',
+      'image/png',
+      sha256(png),
+    ],
+    [
+      'a navigation of the window to the file',
+      'navigateTo()',
+      'download.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+  ];
+
+  describe.each([
+    ['with the Navigation API', false],
+    ['without it', true],
+  ])('%s', (_, withoutApi) => {
+    test.each(ways)('%s: once', async (_, call, name, mime, digest) => {
+      const harness = await openDownloadPage(context, {
+        cacheDir,
+        scriptOrder,
+        before: withoutApi ? withoutNavigationApi : undefined,
+      });
+      await harness.page.exposeFunction('__refused', (url: string) =>
+        harness.bridge.fileRefused(url),
+      );
+      await harness.goto(server.origin + '/handouts');
+      if (withoutApi) expect(await harness.read('typeof navigation')).toBe('undefined');
+
+      await harness.read(call);
+      await harness.until(() => harness.handedOn.length > 0);
+      await quiet(harness);
+      await harness.read('new Promise((resolve) => setTimeout(resolve, 300))');
+      await quiet(harness);
+
+      expect(harness.handedOn.map(({ bytes: _, ...file }) => file)).toEqual([
+        expect.objectContaining({ name, mime, sha256: digest }),
+      ]);
+      expect(harness.notices).toEqual([]);
+      expect(harness.scriptErrors).toEqual([]);
+      expect(await harness.read('location.pathname')).toBe('/handouts');
+    });
+  });
+});
 
 /** A page whose files end in each way but the share sheet. */
 const endingsPage = `<!doctype html><meta charset="utf-8">

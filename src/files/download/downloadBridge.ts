@@ -66,6 +66,8 @@ export interface DownloadBridge extends DownloadTransfers {
   readonly handleMessage: (data: string, senderUrl: string) => void;
   /** An attachment the web view handed over instead of showing it (iOS). */
   readonly fileDownload: (url: string) => void;
+  /** A `blob:` or `data:` address the main frame (or a window it opened) was refused. */
+  readonly fileRefused: (url: string) => void;
   /** The main frame left its document (another one, a failed load, a dead page process). */
   readonly documentChanged: () => void;
 }
@@ -209,6 +211,12 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
         if (target !== origin) return fetchByApp(url);
         asked = origin;
         send({ type: 'download-fetch', url }, origin);
+      }, reportError);
+    },
+    fileRefused(url) {
+      if (isBlocked(url)) return;
+      shownOrigin().then((origin) => {
+        if (origin !== null) send({ type: 'download-refused', url }, origin);
       }, reportError);
     },
     documentChanged() {

@@ -262,6 +262,7 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   function receive(message) {
     var type = message.type;
     if (type === 'download-fetch') return fetchAttachment(message.url);
+    if (type === 'download-refused') return onRefused(message.url);
     if (type === 'download-welcome') {
       var request = welcomed(message);
       if (request === null) return;
@@ -300,8 +301,8 @@ export function downloadPageScript(options: DownloadPageOptions): string {
           continue;
         }
       }
-      // The innermost link is the one the click follows.
-      return hasAttribute(node, 'href') ? { __proto__: null, node: node, href: href } : null;
+      // The innermost link is the one the click follows; without an address, yet, none.
+      return { __proto__: null, node: node, href: hasAttribute(node, 'href') ? href : null };
     }
     return null;
   }
@@ -311,24 +312,87 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   var handled = new WS();
   var cancelledClicks = new WS();
 
+  // Files handed out whose browser default still goes ahead (a click that cannot be
+  // cancelled, or one whose link got its address after the script looked): the navigation
+  // it makes, if any, is the same file and is not handed out again.
+  var owed = new MapCtor();
+
+  function owe(url) {
+    mapSet(owed, url, (mapGet(owed, url) || 0) + 1);
+    later(function () { settleOwed(url); }, options.answerWaitMs);
+  }
+
+  function settleOwed(url) {
+    var count = mapGet(owed, url);
+    if (count === undefined) return false;
+    if (count > 1) mapSet(owed, url, count - 1);
+    else mapDelete(owed, url);
+    return true;
+  }
+
+  function nameOf(node) {
+    return hasAttribute(node, 'download') ? getAttribute(node, 'download') : '';
+  }
+
+  // Links clicked without a file address yet: their own handlers may give them one.
+  var unsettled = [];
+
+  function lookAgain() {
+    var waiting = unsettled;
+    unsettled = [];
+    for (var i = 0; i < waiting.length; i++) {
+      var event = waiting[i].event;
+      var node = waiting[i].node;
+      if (wsHas(handled, event) || isPrevented(event)) continue;
+      var href = null;
+      try {
+        href = anchorHref(node);
+      } catch (e) {
+        try {
+          href = areaHref(node);
+        } catch (e2) {}
+      }
+      if (!isFileAddress(href)) continue;
+      wsAdd(handled, event);
+      owe(href);
+      begin(sourceOf(href), nameOf(node));
+    }
+  }
+
   function onClick(event) {
     if (wsHas(handled, event)) return;
     var link = linkOf(event);
-    if (link === null || !isFileAddress(link.href) || !isCancelable(event) || isPrevented(event)) {
+    if (link === null || isPrevented(event)) return;
+    if (!isFileAddress(link.href)) {
+      if (unsettled.length === 0) later(lookAgain, 0);
+      unsettled[unsettled.length] = { __proto__: null, event: event, node: link.node };
       return;
     }
     wsAdd(handled, event);
     var source = sourceOf(link.href);
-    var name = hasAttribute(link.node, 'download') ? getAttribute(link.node, 'download') : '';
+    var name = nameOf(link.node);
+    if (!isCancelable(event)) {
+      // Nothing can stop the browser's own handling of it, nor the page's.
+      owe(link.href);
+      return later(function () { begin(source, name); }, 0);
+    }
     preventDefault(event);
     later(function () {
       if (!wsHas(cancelledClicks, event)) begin(source, name);
     }, 0);
   }
 
+  // The app refused a navigation (or a window's) to a file address: hand it out from here,
+  // unless the script did already.
+  function onRefused(url) {
+    if (!isFileAddress(url) || settleOwed(url)) return;
+    begin(sourceOf(url), '');
+  }
+
   function onNavigate(event) {
     var url = destinationUrl(destinationOf(event));
     if (!isFileAddress(url) || !isCancelable(event) || isPrevented(event)) return;
+    if (settleOwed(url)) return preventDefault(event);
     var source = sourceOf(url);
     var name = downloadRequestOf === null ? null : downloadRequestOf(event);
     preventDefault(event);
@@ -355,9 +419,11 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     ? uncurry(returnValueDescriptor.set)
     : null;
 
+  // Its own name inside would be itself: the native goes in under another.
+  var nativePreventDefault = preventDefault;
   replaceMethod(EP, 'preventDefault', function preventDefault() {
     if (wsHas(handled, this)) wsAdd(cancelledClicks, this);
-    else preventDefault(this);
+    else nativePreventDefault(this);
   });
 
   replaceAccessor(EP, 'defaultPrevented', function defaultPrevented() {
@@ -398,12 +464,43 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     return null;
   });
 
-  defineReceiver(receive);
-  hearEverywhere('click', onClick, function (node) {
+  function rootOf(node) {
     try {
       return getRootNode(node);
     } catch (e) {
       return doc;
+    }
+  }
+
+  defineReceiver(receive);
+  hearEverywhere('click', onClick, rootOf);
+
+  // A script's own click event on a link outside the document never reaches the window;
+  // once any click a script made is over, its links' handlers have run.
+  var eventType = getter(EP, 'type');
+  // Its own listener: a tree the script hears already keeps hearing it afterwards.
+  function onOutsideClick(event) {
+    onClick(event);
+  }
+  var heardClick = uncurry(replaceMethod(w.HTMLElement.prototype, 'click', function click() {
+    try {
+      return heardClick(this);
+    } finally {
+      lookAgain();
+    }
+  }));
+  replaceMethod(ET, 'dispatchEvent', function dispatchEvent(event) {
+    var root = doc;
+    try {
+      if (eventType(event) === 'click') root = rootOf(this);
+    } catch (e) {}
+    var outside = root !== doc;
+    if (outside) listen(root, 'click', onOutsideClick, true);
+    try {
+      return dispatch(this, event);
+    } finally {
+      if (outside) unlisten(root, 'click', onOutsideClick, true);
+      lookAgain();
     }
   });
   if (nav && destinationOf !== null && destinationUrl !== null) listen(nav, 'navigate', onNavigate);
