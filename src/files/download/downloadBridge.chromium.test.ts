@@ -421,6 +421,7 @@ test.each(scriptOrders)(
 const handoutsPage = `<!doctype html><meta charset="utf-8">
 <a id="in-doc" download="in-doc.csv">in the document</a>
 <a id="chart" download="chart.png">chart</a>
+<a id="plain">no name</a>
 <script>
   const csv = ${JSON.stringify(csv)};
   const blobUrl = () => URL.createObjectURL(new Blob([csv], { type: 'text/csv' }));
@@ -436,6 +437,12 @@ const handoutsPage = `<!doctype html><meta charset="utf-8">
     detached('cancelable.csv').dispatchEvent(new MouseEvent('click', { cancelable: true }));
   window.plainInDocument = () => {
     const a = document.getElementById('in-doc');
+    a.href = blobUrl();
+    a.dispatchEvent(new MouseEvent('click'));
+  };
+  // No download attribute: the click also navigates, and the navigation is refused.
+  window.plainNoName = () => {
+    const a = document.getElementById('plain');
     a.href = blobUrl();
     a.dispatchEvent(new MouseEvent('click'));
   };
@@ -508,6 +515,13 @@ describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptO
       sha256(png),
     ],
     [
+      'a link without a name in the document, an uncancelable click event',
+      'plainNoName()',
+      'download.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    [
       'a navigation of the window to the file',
       'navigateTo()',
       'download.csv',
@@ -526,16 +540,18 @@ describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptO
         scriptOrder,
         before: withoutApi ? withoutNavigationApi : undefined,
       });
-      await harness.page.exposeFunction('__refused', (url: string) =>
-        harness.bridge.fileRefused(url),
-      );
+      // The app's answer to the navigation question may come before or after the file the
+      // script took crossed: it comes after, the later of the two.
+      const refused: string[] = [];
+      await harness.page.exposeFunction('__refused', (url: string) => void refused.push(url));
       await harness.goto(server.origin + '/handouts');
       if (withoutApi) expect(await harness.read('typeof navigation')).toBe('undefined');
 
       await harness.read(call);
-      await harness.until(() => harness.handedOn.length > 0);
-      await quiet(harness);
       await harness.read('new Promise((resolve) => setTimeout(resolve, 300))');
+      await quiet(harness);
+      refused.forEach((url) => harness.bridge.fileRefused(url));
+      await harness.until(() => harness.handedOn.length > 0);
       await quiet(harness);
 
       expect(harness.handedOn.map(({ bytes: _, ...file }) => file)).toEqual([

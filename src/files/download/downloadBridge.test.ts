@@ -281,6 +281,16 @@ describe('an offer is refused', () => {
   });
 });
 
+test('a refused file address goes to the page shown, unless the filter blocks where it was made', async () => {
+  const app = setUp();
+  app.bridge.fileRefused('blob:https://www.youtube.com/1f');
+  app.bridge.fileRefused(`blob:${site}/2e`);
+  await app.settle();
+
+  expect(app.handed()).toEqual([{ v: 1, type: 'download-refused', url: `blob:${site}/2e` }]);
+  expect(app.handed('https://ads.example')).toEqual([]);
+});
+
 describe('an attachment the web view hands over (iOS)', () => {
   test('of the page shown: the page fetches it; elsewhere: the app does', async () => {
     const fetched: string[] = [];

@@ -392,7 +392,6 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   function onNavigate(event) {
     var url = destinationUrl(destinationOf(event));
     if (!isFileAddress(url) || !isCancelable(event) || isPrevented(event)) return;
-    if (settleOwed(url)) return preventDefault(event);
     var source = sourceOf(url);
     var name = downloadRequestOf === null ? null : downloadRequestOf(event);
     preventDefault(event);
