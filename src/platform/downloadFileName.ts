@@ -54,7 +54,7 @@ const utf8 = new TextEncoder();
 const continuesCharacter = /^(?:\p{M}|\u200d|[\u{1f3fb}-\u{1f3ff}]|[\u{e0020}-\u{e007f}])/u;
 const endsJoined = /\u200d$/;
 
-function extensionOf(name: string): string {
+export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot <= 0 || dot === name.length - 1 || name.length - dot > maxExtensionLength) return '';
   const extension = name.slice(dot);

@@ -452,6 +452,14 @@ const handoutsPage = `<!doctype html><meta charset="utf-8">
   });
   window.chart = () => document.getElementById('chart').click();
   window.chartPlain = () => document.getElementById('chart').dispatchEvent(new MouseEvent('click'));
+  // The save-as helper's way in in-app web views (an iPad's user agent): the file read as a
+  // data: address of a type that says nothing, and the window sent to it.
+  window.readerFallback = () => {
+    const reader = new FileReader();
+    reader.onload = () => { location.href = reader.result; };
+    reader.readAsDataURL(new Blob([atob('${pdf.toString('base64')}')].map((text) =>
+      Uint8Array.from(text, (c) => c.charCodeAt(0))), { type: 'attachment/file' }));
+  };
   // Without a download attribute: a navigation to the file.
   window.navigateTo = () => { location.href = blobUrl(); };
 </script>`;
@@ -520,6 +528,13 @@ describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptO
       'download.csv',
       'text/csv',
       sha256(csv),
+    ],
+    [
+      'a data: address of a type that says nothing, read by FileReader',
+      'readerFallback()',
+      'download.pdf',
+      'application/pdf',
+      sha256(pdf),
     ],
     [
       'a navigation of the window to the file',

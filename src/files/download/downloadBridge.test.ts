@@ -229,6 +229,48 @@ test('a share sheet that fails to open: a notice', async () => {
   expect(app.errors).toEqual([new Error('Another share request is being processed now.')]);
 });
 
+describe('a file whose type says nothing and that has no name', () => {
+  const pdfHead = Buffer.from('%PDF-1.7\n' + 'x'.repeat(100));
+  test.each<[string, object, Buffer, string, string]>([
+    [
+      'named from its first bytes',
+      { name: '', mime: 'attachment/file' },
+      pdfHead,
+      'download.pdf',
+      'application/pdf',
+    ],
+    [
+      'kept as it is where they say nothing',
+      { name: '', mime: 'application/octet-stream' },
+      Buffer.from('plain'),
+      'download',
+      'application/octet-stream',
+    ],
+    ['kept under the name the page gave', { name: 'scan.bin', mime: '' }, pdfHead, 'scan.bin', ''],
+  ])('is %s', async (_, fields, bytes, name, mime) => {
+    const app = setUp();
+    const { key, id } = await app.offer(bytes.length, fields);
+    await app.post({ type: 'download-chunk', key, id, index: 0, data: bytes.toString('base64') });
+
+    expect(app.handedOn).toEqual([expect.objectContaining({ name, mime, size: bytes.length })]);
+    expect(app.copies).toEqual([expect.objectContaining({ name, written: bytes.length })]);
+  });
+
+  test('the cache refusing its copy at the first chunk: a notice, the page told', async () => {
+    const app = setUp({
+      createFile: () => {
+        throw new Error('no space');
+      },
+    });
+    const { key, id } = await app.offer(pdfHead.length, { name: '', mime: 'attachment/file' });
+    await app.post({ type: 'download-chunk', key, id, index: 0, data: pdfHead.toString('base64') });
+
+    expect(app.notices).toEqual([failedNotice]);
+    expect(cancels(app.handed())).toEqual([{ v: 1, type: 'download-cancel', key, id }]);
+    expect(app.bridge.getTransfer()).toBeNull();
+  });
+});
+
 describe('an offer is refused', () => {
   test.each<[string, object, string[]]>([
     ['over the limit, with a notice', { size: 200 * 1024 * 1024 + 1 }, [tooLargeNotice]],

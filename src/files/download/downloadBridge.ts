@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/clock';
-import { downloadFileName } from '../../platform/downloadFileName';
+import { downloadFileName, extensionOf } from '../../platform/downloadFileName';
+import { isVagueType, sniffedType } from '../../platform/sniffedType';
 import type { AppFetch, DownloadedFile, DownloadSink } from '../../platform/downloadedFile';
 import { transferIdleMs } from '../core/idleWatch';
 import { createBridgeCore } from '../core/bridgeCore';
@@ -131,14 +132,21 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     if (isBlocked(url)) return refuse(null);
     if (busy()) return refuse(busyNotice);
     if (size > maxDownloadBytes) return refuse(tooLargeNotice);
+    // A vague type and no name: the first bytes say what the file is, and so its extension.
+    const sniff = isVagueType(mime) && extensionOf(message.name) === '';
     const name = downloadFileName(message.name, mime);
-    let sink: DownloadSink;
+    let sink: DownloadSink | null = null;
     try {
-      sink = options.createFile(name);
+      if (!sniff) sink = options.createFile(name);
     } catch (error) {
       reportError(error);
       return refuse(failedNotice);
     }
+    const open = (head: Uint8Array) => {
+      const sniffed = sniffedType(head) ?? mime;
+      const named = downloadFileName(message.name, sniffed);
+      return { name: named, mime: sniffed, sink: options.createFile(named) };
+    };
     const request: DownloadRequest = createDownloadRequest({
       key,
       id,
@@ -147,6 +155,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       mime,
       size,
       sink,
+      open,
       clock,
       send: (reply) => send(reply, origin),
       shownOrigin,
