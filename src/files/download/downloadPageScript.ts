@@ -287,20 +287,25 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     else if (type === 'download-cancel') finish(named);
   }
 
+  // The address of a link (\`<a>\` or \`<area>\`), or undefined for any other node.
+  function hrefOf(node) {
+    try {
+      return anchorHref(node);
+    } catch (e) {
+      try {
+        return areaHref(node);
+      } catch (e2) {
+        return undefined;
+      }
+    }
+  }
+
   function linkOf(event) {
     var path = composedPath(event);
     for (var i = 0; i < path.length; i++) {
       var node = path[i];
-      var href = null;
-      try {
-        href = anchorHref(node);
-      } catch (e) {
-        try {
-          href = areaHref(node);
-        } catch (e2) {
-          continue;
-        }
-      }
+      var href = hrefOf(node);
+      if (href === undefined) continue;
       // The innermost link is the one the click follows; without an address, yet, none.
       return { __proto__: null, node: node, href: hasAttribute(node, 'href') ? href : null };
     }
@@ -344,14 +349,7 @@ export function downloadPageScript(options: DownloadPageOptions): string {
       var event = waiting[i].event;
       var node = waiting[i].node;
       if (wsHas(handled, event) || isPrevented(event)) continue;
-      var href = null;
-      try {
-        href = anchorHref(node);
-      } catch (e) {
-        try {
-          href = areaHref(node);
-        } catch (e2) {}
-      }
+      var href = hrefOf(node);
       if (!isFileAddress(href)) continue;
       wsAdd(handled, event);
       owe(href);
