@@ -5,7 +5,12 @@ import { Alert, Linking, PermissionsAndroid, Platform } from 'react-native';
 
 import { endTransferTexts } from '../platform/confirmEndTransfer';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { busyNotice, downloadPullWindow, tooLargeNotice } from '../files/download/downloadBridge';
+import {
+  busyNotice,
+  downloadPullWindow,
+  failedNotice,
+  tooLargeNotice,
+} from '../files/download/downloadBridge';
 import { downloadChunkSize } from '../files/download/downloadMessages';
 import { progressDelayMs } from '../files/core/transferStore';
 import {
@@ -88,6 +93,30 @@ describe('a file the page makes reaches the share sheet', () => {
   });
 });
 
+// The last net for a file the page made: the page script hands it out, unless it did already.
+describe('a file address the app refuses goes back to the page script', () => {
+  const file = `blob:${site}/5f0c1d2e-8a4b-4c3d-9e7f-0a1b2c3d4e5f`;
+  const data = 'data:text/csv;base64,YSxiCg==';
+  test.each<
+    [string, (web: Awaited<ReturnType<typeof onResults>>['web']) => Promise<unknown>, string]
+  >([
+    ['a main-frame navigation to a blob: address', (web) => web.replayed.follow(file), file],
+    ['a main-frame navigation to a data: address', (web) => web.replayed.follow(data), data],
+    // RNCWebChromeClient.onCreateWindow: the window opened empty reports where it is sent next.
+    ['a window opened empty, then sent to the file', (web) => web.replayed.openWindow(file), file],
+  ])('%s', async (_, happen, url) => {
+    const { web } = await onResults();
+    const before = web.replayed.history;
+
+    expect(await happen(web)).not.toBe('loaded');
+    await web.idle();
+
+    expect(handed(web)).toEqual([{ v: 1, type: 'download-refused', url }]);
+    expect(web.replayed.history).toEqual(before);
+    expect(Linking.openURL).not.toHaveBeenCalled();
+  });
+});
+
 describe('a long download', () => {
   test('shows the progress line, and its control stops the download', async () => {
     const clock = new ManualClock();
@@ -109,6 +138,27 @@ describe('a long download', () => {
     await web.idle();
 
     expect(handed(web).at(-1)).toEqual({ v: 1, type: 'download-cancel', key, id });
+    expect(screen.queryByRole('progressbar', hidden)).toBeNull();
+    expect(cached()).toEqual([]);
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  // What the page's script can no longer say, the web view does: the line and the copy go at once.
+  test.each<[string, (web: Awaited<ReturnType<typeof onResults>>['web']) => Promise<unknown>]>([
+    ['the page process dies', (web) => web.replayed.processGone()],
+    ['another document commits', (web) => web.replayed.follow(`${site}/test/next`)],
+  ])('%s while it runs: a notice', async (_, happen) => {
+    const clock = new ManualClock();
+    const { web } = await onResults({ clock });
+    const bytes = patterned(10 * downloadChunkSize);
+    await pageHandsOut(web, { name: 'big.bin', mime: '', bytes }, { chunks: 2 });
+    act(() => clock.advance(progressDelayMs));
+    expect(screen.getByRole('progressbar', hidden)).toBeTruthy();
+
+    await happen(web);
+    await act(async () => {});
+
+    expect(notices()).toEqual([failedNotice]);
     expect(screen.queryByRole('progressbar', hidden)).toBeNull();
     expect(cached()).toEqual([]);
     expect(share).not.toHaveBeenCalled();

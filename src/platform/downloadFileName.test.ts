@@ -20,6 +20,12 @@ describe('the name a handed-out file is kept under', () => {
     ['a:b*c?"d"<e>|f.csv', 'text/csv', 'a_b_c__d__e__f.csv'],
     ['photo\u202Egpj.exe', 'image/jpeg', 'photo_gpj.exe'],
     ['name with .a space', 'text/plain', 'name with .a space.txt'],
+    ['C1 controls\u0085next\u009bline.txt', 'text/plain', 'C1 controls_next_line.txt'],
+    ['Arabic letter mark\u061cfdp.exe', 'application/pdf', 'Arabic letter mark_fdp.exe'],
+    ['isolate \u2067gpj\u2069.exe', 'image/jpeg', 'isolate _gpj_.exe'],
+    ['marks\u200e\u200f\u202a\u202b\u202c\u202d\u2066\u2068.csv', 'text/csv', 'marks________.csv'],
+    ['a broken pair \ud83d.pdf', 'application/pdf', 'a broken pair .pdf'],
+    ['\udcc4 alone first.pdf', 'application/pdf', 'alone first.pdf'],
   ])('%j (%s) becomes %j', (name, mime, expected) => {
     expect(downloadFileName(name, mime)).toBe(expected);
   });
@@ -33,6 +39,25 @@ describe('the name a handed-out file is kept under', () => {
     expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(255);
     expect(Buffer.byteLength(safe)).toBeGreaterThan(250);
     expect(safe.endsWith(extension)).toBe(true);
+  });
+
+  // Each stem is cut where 251 bytes end: before a space, a dot, a combining mark, a joiner.
+  test.each([
+    ['a space', 'x'.repeat(250) + ' ' + 'y'.repeat(20) + '.pdf', 'x'.repeat(250) + '.pdf'],
+    ['dots', 'x'.repeat(249) + '...' + 'y'.repeat(20) + '.pdf', 'x'.repeat(249) + '.pdf'],
+    ['a combining accent', 'e\u0301'.repeat(100) + '.pdf', 'e\u0301'.repeat(83) + '.pdf'],
+    [
+      'a joined emoji',
+      '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'.repeat(20) + '.pdf',
+      '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'.repeat(13) + '.pdf',
+    ],
+    [
+      'a skin tone',
+      'abcdef' + '\u{1f44d}\u{1f3fd}'.repeat(40) + '.pdf',
+      'abcdef' + '\u{1f44d}\u{1f3fd}'.repeat(30) + '.pdf',
+    ],
+  ])('the cut of a long name never ends in %s, nor splits a character', (_, name, expected) => {
+    expect(downloadFileName(name, 'application/pdf')).toBe(expected);
   });
 
   test('a long name whose last dot is far from the end is cut, not kept whole as its extension', () => {

@@ -72,6 +72,7 @@ export function createPageTracker(listener: PageTrackerListener): PageTracker {
       underWay = null;
       committed = url;
       shown = { url, canGoBack };
+      listener.documentChanged?.();
       listener.pageStarted(url);
       listener.pageCommitted(url);
       return true;

@@ -73,6 +73,12 @@ export interface PageChannel {
   handleMessage(data: string, senderUrl: string): void;
   /** An attachment a main-frame navigation led to, which the web view did not show (iOS). */
   fileDownload?(url: string): void;
+  /** A `blob:` or `data:` address the main frame, or a window it opened, was refused. */
+  fileRefused?(url: string): void;
+}
+
+function isFileAddress(url: string): boolean {
+  return /^(?:blob|data):/i.test(url);
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -339,8 +345,9 @@ export class WebViewController {
       return true;
     }
     // The web view cannot show it; another app may, if the user asked for it. Refused, the
-    // navigation goes no further.
-    this.handOut(url);
+    // navigation goes no further; a file the page made is handed out from the page.
+    if (isFileAddress(url)) this.fileRefused(url);
+    else this.handOut(url);
     this.gestures.navigationEnded(false);
     return false;
   };
@@ -352,8 +359,13 @@ export class WebViewController {
   readonly onOpenWindow = (event: WebViewOpenWindowEvent): void => {
     const url = event.nativeEvent.targetUrl;
     if (isWebAddress(url)) this.follow(url);
+    else if (isFileAddress(url)) this.fileRefused(url);
     else this.handOut(url);
   };
+
+  private fileRefused(url: string): void {
+    for (const channel of this.channels) channel.fileRefused?.(url);
+  }
 
   readonly onLoadStart = (event: WebViewNavigationEvent): void => {
     this.tracker.loadStarted(event.nativeEvent);

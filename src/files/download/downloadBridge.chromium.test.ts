@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Route } from 'playwright-core';
 
 import { launchChromium } from '../../testing/chromium';
 import {
@@ -12,7 +12,9 @@ import {
 } from '../../testing/downloadHarness';
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { scriptOrders } from '../../testing/pageHarness';
-import { downloadPullWindow, busyNotice } from './downloadBridge';
+import { downloadPullWindow, busyNotice, failedNotice } from './downloadBridge';
+import { transferIdleMs } from '../core/idleWatch';
+import { ManualClock } from '../../testing/manualClock';
 import { downloadChunkSize, downloadReceiverCall } from './downloadMessages';
 import { createUploadBridge } from '../upload/uploadBridge';
 
@@ -29,6 +31,10 @@ function sha256(bytes: Uint8Array | string): string {
 }
 
 const csv = 'date,amount\n2026-12-01,12.50\n2026-12-02,"7,00"\n';
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 /**
@@ -314,6 +320,16 @@ describe.each(scriptOrders)('a page that changed built-ins, %s', (_, scriptOrder
     expect(harness.scriptErrors).toEqual([]);
   });
 
+  test("the page's own preventDefault still cancels its other events", async () => {
+    const harness = await open('/maker', { scriptOrder });
+    const cancelled = await harness.read(
+      "(() => { const e = new Event('submit', { cancelable: true }); e.preventDefault();" +
+        ' return [e.defaultPrevented, e.returnValue]; })()',
+    );
+
+    expect(cancelled).toEqual([true, false]);
+  });
+
   // Each way a handler cancels the click, the prototype's own methods called on the event too;
   // the page reads the click as Chromium reports it, before and after.
   test.each<[string, string, boolean[]]>([
@@ -398,6 +414,280 @@ test.each(scriptOrders)(
       'ticket.pdf',
       'shadow.csv',
     ]);
+  },
+);
+
+/** The ways export code hands out a file it made, each from a global function. */
+const handoutsPage = `<!doctype html><meta charset="utf-8">
+<a id="in-doc" download="in-doc.csv">in the document</a>
+<a id="chart" download="chart.png">chart</a>
+<a id="plain">no name</a>
+<script>
+  const csv = ${JSON.stringify(csv)};
+  const blobUrl = () => URL.createObjectURL(new Blob([csv], { type: 'text/csv' }));
+  const detached = (name) => {
+    const a = document.createElement('a');
+    a.href = blobUrl();
+    a.download = name;
+    return a;
+  };
+  // The save-as helper: a detached link and a plain, uncancelable click event.
+  window.saveAs = () => detached('saved.csv').dispatchEvent(new MouseEvent('click'));
+  window.cancelableDetached = () =>
+    detached('cancelable.csv').dispatchEvent(new MouseEvent('click', { cancelable: true }));
+  window.plainInDocument = () => {
+    const a = document.getElementById('in-doc');
+    a.href = blobUrl();
+    a.dispatchEvent(new MouseEvent('click'));
+  };
+  // No download attribute: the click also navigates, and the navigation is refused.
+  window.plainNoName = () => {
+    const a = document.getElementById('plain');
+    a.href = blobUrl();
+    a.dispatchEvent(new MouseEvent('click'));
+  };
+  // A chart exporter: the link's own handler gives it its address.
+  document.getElementById('chart').addEventListener('click', (event) => {
+    event.currentTarget.href = 'data:image/png;base64,${png.toString('base64')}';
+  });
+  window.chart = () => document.getElementById('chart').click();
+  window.chartPlain = () => document.getElementById('chart').dispatchEvent(new MouseEvent('click'));
+  // The save-as helper's way in in-app web views (an iPad's user agent): the file read as a
+  // data: address of a type that says nothing, and the window sent to it.
+  window.readerFallback = () => {
+    const reader = new FileReader();
+    reader.onload = () => { location.href = reader.result; };
+    reader.readAsDataURL(new Blob([atob('${pdf.toString('base64')}')].map((text) =>
+      Uint8Array.from(text, (c) => c.charCodeAt(0))), { type: 'attachment/file' }));
+  };
+  // Without a download attribute: a navigation to the file.
+  window.navigateTo = () => { location.href = blobUrl(); };
+</script>`;
+
+/**
+ * Run before the page: a WebKit without the Navigation API. What the platform's own
+ * navigation question does is played by a listener kept aside: a main-frame navigation to a
+ * file address (not a download, which Android's web view hands to DownloadManager and drops)
+ * is refused and reported to the app.
+ */
+const withoutNavigationApi = `(() => {
+  const nav = window.navigation;
+  nav.addEventListener('navigate', (event) => {
+    const url = event.destination.url;
+    if (!/^(blob|data):/i.test(url) || event.downloadRequest !== null) return;
+    event.preventDefault();
+    window.__refused(url);
+  });
+  for (const name of ['navigation', 'Navigation', 'NavigateEvent', 'NavigationDestination']) {
+    delete window[name];
+  }
+})();`;
+
+describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptOrder) => {
+  beforeAll(() => server.route('/handouts', handoutsPage));
+
+  const ways: [string, string, string, string, string][] = [
+    [
+      'the save-as helper: a detached link, an uncancelable click',
+      'saveAs()',
+      'saved.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    [
+      'a detached link, a cancelable click event',
+      'cancelableDetached()',
+      'cancelable.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    [
+      'a link in the document, an uncancelable click event',
+      'plainInDocument()',
+      'in-doc.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    [
+      'a link whose own handler sets its address, clicked',
+      'chart()',
+      'chart.png',
+      'image/png',
+      sha256(png),
+    ],
+    [
+      'the same, an uncancelable click event',
+      'chartPlain()',
+      'chart.png',
+      'image/png',
+      sha256(png),
+    ],
+    [
+      'a link without a name in the document, an uncancelable click event',
+      'plainNoName()',
+      'download.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+    [
+      'a data: address of a type that says nothing, read by FileReader',
+      'readerFallback()',
+      'download.pdf',
+      'application/pdf',
+      sha256(pdf),
+    ],
+    [
+      'a navigation of the window to the file',
+      'navigateTo()',
+      'download.csv',
+      'text/csv',
+      sha256(csv),
+    ],
+  ];
+
+  describe.each([
+    ['with the Navigation API', false],
+    ['without it', true],
+  ])('%s', (_, withoutApi) => {
+    test.each(ways)('%s: once', async (_, call, name, mime, digest) => {
+      const harness = await openDownloadPage(context, {
+        cacheDir,
+        scriptOrder,
+        before: withoutApi ? withoutNavigationApi : undefined,
+      });
+      // The app's answer to the navigation question may come before or after the file the
+      // script took crossed: it comes after, the later of the two.
+      const refused: string[] = [];
+      await harness.page.exposeFunction('__refused', (url: string) => void refused.push(url));
+      await harness.goto(server.origin + '/handouts');
+      if (withoutApi) expect(await harness.read('typeof navigation')).toBe('undefined');
+
+      await harness.read(call);
+      await harness.read('new Promise((resolve) => setTimeout(resolve, 300))');
+      await quiet(harness);
+      refused.forEach((url) => harness.bridge.fileRefused(url));
+      await harness.until(() => harness.handedOn.length > 0);
+      await quiet(harness);
+
+      expect(harness.handedOn.map(({ bytes: _, ...file }) => file)).toEqual([
+        expect.objectContaining({ name, mime, sha256: digest }),
+      ]);
+      expect(harness.notices).toEqual([]);
+      expect(harness.scriptErrors).toEqual([]);
+      expect(await harness.read('location.pathname')).toBe('/handouts');
+    });
+  });
+});
+
+/** A page whose files end in each way but the share sheet. */
+const endingsPage = `<!doctype html><meta charset="utf-8">
+<input id="pick" type="file">
+<script>
+  const hand = (blob, name) => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(blob);
+    a.download = name;
+    a.click();
+  };
+  window.empty = () => hand(new Blob([]), 'empty.txt');
+  window.large = () => hand(new Blob([new Uint8Array(60 * 1024 * 1024)]), 'large.bin');
+  window.picked = () => hand(document.getElementById('pick').files[0], 'picked.bin');
+</script>`;
+
+describe.each(scriptOrders)(
+  'every download that misses the share sheet says so, %s',
+  (_, scriptOrder) => {
+    beforeAll(() => server.route('/endings', endingsPage));
+
+    test('two empty files in a row both reach the sheet, the second without a wait', async () => {
+      const harness = await open('/endings', { scriptOrder });
+      await harness.read('empty()');
+      await harness.until(() => harness.handedOn.length === 1);
+      // At once: an empty file leaves nothing in progress behind it.
+      await harness.read('empty()');
+      await quiet(harness);
+
+      expect(harness.handedOn).toMatchObject([
+        { name: 'empty.txt', size: 0 },
+        { name: 'empty.txt', size: 0 },
+      ]);
+      expect(harness.notices).toEqual([]);
+    });
+
+    test('a file whose read fails half-way: a notice, no copy left', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'picked-'));
+      const path = join(dir, 'picked.bin');
+      writeFileSync(path, Buffer.alloc(40 * downloadChunkSize, 1));
+      try {
+        const harness = await open('/endings', { scriptOrder });
+        await harness.page.setInputFiles('#pick', path);
+        harness.hold();
+        await harness.read('picked()');
+        await harness.release();
+        await harness.until(() => (harness.bridge.getTransfer()?.delivered ?? 0) > 0);
+        harness.hold();
+        // A file changed on disk after it was picked can no longer be read (NotReadableError).
+        writeFileSync(path, Buffer.alloc(40 * downloadChunkSize, 2));
+        utimesSync(path, new Date(), new Date(Date.now() + 60_000));
+        await harness.release();
+        await harness.until(() => harness.notices.length > 0);
+        await quiet(harness);
+
+        expect(harness.notices).toEqual([failedNotice]);
+        expect(harness.handedOn).toEqual([]);
+        expect(harness.cached()).toEqual([]);
+        expect(harness.bridge.getTransfer()).toBeNull();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    // The page stops in the middle of a large file; the line and the copy go at once.
+    test.each<[string, (h: DownloadHarness, clock: ManualClock) => Promise<void>, boolean]>([
+      ['the page stops sending', async (_, clock) => clock.advance(transferIdleMs + 1000), true],
+      ['a new document', (h) => h.goto(server.origin + '/endings'), true],
+      ['the page process dies', (h) => h.crash(), false],
+    ])('%s', async (_, happen, pageLives) => {
+      const clock = new ManualClock();
+      const harness = await open('/endings', { scriptOrder, clock });
+      await harness.read('large()');
+      await harness.until(() => (harness.bridge.getTransfer()?.delivered ?? 0) > 0);
+      harness.hold();
+      await happen(harness, clock);
+      await harness.until(() => harness.notices.length > 0);
+
+      expect(harness.notices).toEqual([failedNotice]);
+      expect(harness.bridge.getTransfer()).toBeNull();
+      expect(harness.cached()).toEqual([]);
+      expect(harness.handedOn).toEqual([]);
+      // Neither the idle watch nor a late word from the page says it twice.
+      clock.advance(2 * transferIdleMs);
+      if (pageLives) await harness.release();
+      expect(harness.notices).toEqual([failedNotice]);
+    });
+
+    test.each<[string, (route: Route) => Promise<void>]>([
+      ['refused', (route) => route.fulfill({ status: 403, body: 'expired' })],
+      ['cut off', (route) => route.abort('connectionreset')],
+    ])('an attachment the page cannot fetch again (iOS), %s: a notice', async (_, answer) => {
+      const harness = await open('/endings', { scriptOrder });
+      await harness.page.route('**/receipts/**', answer);
+      harness.bridge.fileDownload(`${server.origin}/receipts/once?sig=1`);
+      await harness.until(() => harness.notices.length > 0);
+      await quiet(harness);
+
+      expect(harness.notices).toEqual([failedNotice]);
+      expect(harness.handedOn).toEqual([]);
+
+      // The next one still goes through.
+      await harness.page.unroute('**/receipts/**');
+      await harness.page.route('**/receipts/**', (route) =>
+        route.fulfill({ body: pdf, headers: { 'content-type': 'application/pdf' } }),
+      );
+      harness.bridge.fileDownload(`${server.origin}/receipts/again`);
+      await harness.until(() => harness.handedOn.length > 0);
+      expect(harness.handedOn[0]).toMatchObject({ sha256: sha256(pdf) });
+    });
   },
 );
 
@@ -493,6 +783,31 @@ describe('names reach the file system as one plain entry with their extension', 
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
     expect(name.endsWith('.pdf')).toBe(true);
     expect(long.startsWith(name.slice(0, -'.pdf'.length))).toBe(true);
+  });
+});
+
+// The page hands on at most 1,024 units of a name; what it cuts keeps the end that matters.
+describe('names longer than the page hands on', () => {
+  test.each([
+    ['keep their extension', 'x'.repeat(2000) + '.xlsx', 'x'.repeat(250) + '.xlsx'],
+    [
+      'lose no half of a pair at the cut',
+      'x'.repeat(1023) + '\u{1f4c4}'.repeat(5) + '.pdf',
+      'x'.repeat(251) + '.pdf',
+    ],
+    [
+      "with no extension take the type's",
+      'y'.repeat(1023) + '\u{1f4c4}'.repeat(5),
+      'y'.repeat(251) + '.csv',
+    ],
+  ])('%s', async (_, given, expected) => {
+    const harness = await open('/maker');
+    await harness.read(`window.nameFor = ${JSON.stringify(given)}`);
+    await harness.page.click('#export');
+    await harness.until(() => harness.handedOn.length + harness.notices.length > 0);
+
+    expect(harness.notices).toEqual([]);
+    expect(harness.handedOn[0]).toMatchObject({ name: expected, sha256: sha256(csv) });
   });
 });
 

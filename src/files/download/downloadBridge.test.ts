@@ -124,39 +124,56 @@ test('an empty file is handed on without a chunk', async () => {
   expect(app.handedOn).toEqual([expect.objectContaining({ name: 'empty.txt', size: 0 })]);
 });
 
-describe('a download goes, and its copy with it, when', () => {
-  test.each<[string, (app: ReturnType<typeof setUp>, key: string, id: number) => Promise<void>]>([
-    ['a chunk comes out of order', (app, key, id) => app.chunk(key, id, 1, downloadChunkSize)],
-    ['a chunk is shorter than its place', (app, key, id) => app.chunk(key, id, 0, 100)],
+type Happening = (app: ReturnType<typeof setUp>, key: string, id: number) => Promise<void>;
+
+describe('a download goes, and its copy and line with it, when', () => {
+  test.each<[string, Happening, string[]]>([
+    [
+      'a chunk comes out of order',
+      (app, key, id) => app.chunk(key, id, 1, downloadChunkSize),
+      [failedNotice],
+    ],
+    [
+      'a chunk is shorter than its place',
+      (app, key, id) => app.chunk(key, id, 0, 100),
+      [failedNotice],
+    ],
     [
       'a chunk comes twice',
       (app, key, id) =>
         app
           .chunk(key, id, 0, downloadChunkSize)
           .then(() => app.chunk(key, id, 0, downloadChunkSize)),
+      [failedNotice],
     ],
-    ['the page stops sending', async (app) => app.clock.advance(transferIdleMs + 1000)],
     [
-      'the user cancels',
+      'the page stops sending',
+      async (app) => app.clock.advance(transferIdleMs + 1000),
+      [failedNotice],
+    ],
+    [
+      'the user cancels, without a notice',
       async (app) => {
         expect(app.bridge.cancelTransfer()).toBe(true);
       },
+      [],
     ],
-  ])('%s: the page is told', async (_, happen) => {
+  ])('%s: the page is told', async (_, happen, notices) => {
     const app = setUp();
     const { key, id } = await app.offer(3 * downloadChunkSize);
     await happen(app, key, id);
     await app.settle();
 
     expect(cancels(app.handed())).toEqual([{ v: 1, type: 'download-cancel', key, id }]);
+    expect(app.notices).toEqual(notices);
     expect(app.copies).toEqual([expect.objectContaining({ deleted: true })]);
     expect(app.handedOn).toEqual([]);
     expect(app.bridge.getTransfer()).toBeNull();
   });
 
-  test.each<[string, (app: ReturnType<typeof setUp>, key: string, id: number) => Promise<void>]>([
+  test.each<[string, Happening]>([
     [
-      'the page has no such download',
+      'the page could not read the file, or has no such download',
       (app, key, id) => app.post({ type: 'download-drop', key, id }),
     ],
     [
@@ -166,15 +183,27 @@ describe('a download goes, and its copy with it, when', () => {
         app.clock.advance(1000);
       },
     ],
-  ])('%s', async (_, happen) => {
+    [
+      'the document is gone (another one, or a dead page process)',
+      async (app) => app.bridge.documentChanged(),
+    ],
+  ])('%s: the user is told, at once and once', async (_, happen) => {
     const app = setUp();
     const { key, id } = await app.offer(3 * downloadChunkSize);
+    app.clock.advance(300);
     await happen(app, key, id);
     await app.settle();
 
     expect(app.copies).toEqual([expect.objectContaining({ deleted: true })]);
-    expect(app.handedOn).toEqual([]);
     expect(app.bridge.getTransfer()).toBeNull();
+    expect(app.notices).toEqual([failedNotice]);
+    // What the page or the watch says afterwards about the same download changes nothing.
+    await app.post({ type: 'download-drop', key, id });
+    app.bridge.documentChanged();
+    app.clock.advance(transferIdleMs + 1000);
+    await app.settle();
+    expect(app.notices).toEqual([failedNotice]);
+    expect(app.handedOn).toEqual([]);
   });
 
   test('the cache refuses a chunk: a notice', async () => {
@@ -198,6 +227,48 @@ test('a share sheet that fails to open: a notice', async () => {
 
   expect(app.notices).toEqual([failedNotice]);
   expect(app.errors).toEqual([new Error('Another share request is being processed now.')]);
+});
+
+describe('a file whose type says nothing and that has no name', () => {
+  const pdfHead = Buffer.from('%PDF-1.7\n' + 'x'.repeat(100));
+  test.each<[string, object, Buffer, string, string]>([
+    [
+      'named from its first bytes',
+      { name: '', mime: 'attachment/file' },
+      pdfHead,
+      'download.pdf',
+      'application/pdf',
+    ],
+    [
+      'kept as it is where they say nothing',
+      { name: '', mime: 'application/octet-stream' },
+      Buffer.from('plain'),
+      'download',
+      'application/octet-stream',
+    ],
+    ['kept under the name the page gave', { name: 'scan.bin', mime: '' }, pdfHead, 'scan.bin', ''],
+  ])('is %s', async (_, fields, bytes, name, mime) => {
+    const app = setUp();
+    const { key, id } = await app.offer(bytes.length, fields);
+    await app.post({ type: 'download-chunk', key, id, index: 0, data: bytes.toString('base64') });
+
+    expect(app.handedOn).toEqual([expect.objectContaining({ name, mime, size: bytes.length })]);
+    expect(app.copies).toEqual([expect.objectContaining({ name, written: bytes.length })]);
+  });
+
+  test('the cache refusing its copy at the first chunk: a notice, the page told', async () => {
+    const app = setUp({
+      createFile: () => {
+        throw new Error('no space');
+      },
+    });
+    const { key, id } = await app.offer(pdfHead.length, { name: '', mime: 'attachment/file' });
+    await app.post({ type: 'download-chunk', key, id, index: 0, data: pdfHead.toString('base64') });
+
+    expect(app.notices).toEqual([failedNotice]);
+    expect(cancels(app.handed())).toEqual([{ v: 1, type: 'download-cancel', key, id }]);
+    expect(app.bridge.getTransfer()).toBeNull();
+  });
 });
 
 describe('an offer is refused', () => {
@@ -252,6 +323,16 @@ describe('an offer is refused', () => {
   });
 });
 
+test('a refused file address goes to the page shown, unless the filter blocks where it was made', async () => {
+  const app = setUp();
+  app.bridge.fileRefused('blob:https://www.youtube.com/1f');
+  app.bridge.fileRefused(`blob:${site}/2e`);
+  await app.settle();
+
+  expect(app.handed()).toEqual([{ v: 1, type: 'download-refused', url: `blob:${site}/2e` }]);
+  expect(app.handed('https://ads.example')).toEqual([]);
+});
+
 describe('an attachment the web view hands over (iOS)', () => {
   test('of the page shown: the page fetches it; elsewhere: the app does', async () => {
     const fetched: string[] = [];
@@ -270,6 +351,50 @@ describe('an attachment the web view hands over (iOS)', () => {
     expect(app.handed()).toEqual([{ v: 1, type: 'download-fetch', url: `${site}/invoice.pdf` }]);
     expect(fetched).toEqual(['https://cdn.example/t.pdf']);
     expect(app.handedOn).toEqual([expect.objectContaining({ name: 'x.pdf' })]);
+  });
+
+  test('the page could not fetch it again: a notice, and only for the fetch the app asked for', async () => {
+    const app = setUp();
+    const failWithNewKey = async (nonce: string) => {
+      await app.post({ type: 'download-hello', nonce });
+      const key = app.handed().find((m) => m.nonce === nonce)!.key as string;
+      await app.post({ type: 'download-drop', key, id: 7 });
+    };
+    await failWithNewKey('c'.repeat(32));
+    expect(app.notices).toEqual([]);
+
+    app.bridge.fileDownload(`${site}/receipt?sig=once`);
+    await app.settle();
+    await failWithNewKey('d'.repeat(32));
+    await failWithNewKey('e'.repeat(32));
+    expect(app.notices).toEqual([failedNotice]);
+
+    app.bridge.fileDownload(`${site}/receipt?sig=again`);
+    await app.settle();
+    app.bridge.documentChanged();
+    await failWithNewKey('f'.repeat(32));
+    expect(app.notices).toEqual([failedNotice]);
+  });
+
+  // expo-file-system rejects a status outside 200-299 (FileSystemDownloadTask.kt: "HTTP <code>";
+  // FileSystemDownloadTask.swift: "server returned HTTP <code>") and a broken connection alike.
+  test('refused by the other origin, or cut off: a notice, the line gone', async () => {
+    const app = setUp({
+      fetchFile: async (url, transfer) => {
+        transfer.progress(0, 0);
+        throw new Error(url.endsWith('/gone') ? 'server returned HTTP 410' : 'connection lost');
+      },
+    });
+    app.bridge.fileDownload('https://cdn.example/gone');
+    await app.settle();
+    await app.settle();
+    app.bridge.fileDownload('https://cdn.example/cut');
+    await app.settle();
+    await app.settle();
+
+    expect(app.notices).toEqual([failedNotice, failedNotice]);
+    expect(app.bridge.getTransfer()).toBeNull();
+    expect(app.handedOn).toEqual([]);
   });
 
   test('cancelled while the app fetches it: nothing is handed on, the copy goes', async () => {

@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/clock';
-import { downloadFileName } from '../../platform/downloadFileName';
+import { downloadFileName, extensionOf } from '../../platform/downloadFileName';
+import { isVagueType, sniffedType } from '../../platform/sniffedType';
 import type { AppFetch, DownloadedFile, DownloadSink } from '../../platform/downloadedFile';
 import { transferIdleMs } from '../core/idleWatch';
 import { createBridgeCore } from '../core/bridgeCore';
@@ -66,6 +67,10 @@ export interface DownloadBridge extends DownloadTransfers {
   readonly handleMessage: (data: string, senderUrl: string) => void;
   /** An attachment the web view handed over instead of showing it (iOS). */
   readonly fileDownload: (url: string) => void;
+  /** A `blob:` or `data:` address the main frame (or a window it opened) was refused. */
+  readonly fileRefused: (url: string) => void;
+  /** The main frame left its document (another one, a failed load, a dead page process). */
+  readonly documentChanged: () => void;
 }
 
 export const busyNotice = 'Another download is in progress.';
@@ -90,6 +95,8 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   let active: DownloadRequest | null = null;
   let fetching: AppFetchRun | null = null;
   let handingOn = false;
+  /** The attachment the page was asked to fetch, until it offers it or says it failed. */
+  let asked: string | null = null;
 
   const send = (message: DownloadAppMessage, origin: string) =>
     options.runInPage(downloadReceiverCall(message, origin));
@@ -116,6 +123,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   function offer(message: Message<'download-offer'>, origin: string): void {
     const { key, id, size, mime, url } = message;
     if (!keys.takeKey(key, origin)) return;
+    asked = null;
     const refuse = (notice: string | null) => {
       send({ type: 'download-cancel', key, id }, origin);
       if (notice !== null) options.notify(notice);
@@ -124,14 +132,21 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     if (isBlocked(url)) return refuse(null);
     if (busy()) return refuse(busyNotice);
     if (size > maxDownloadBytes) return refuse(tooLargeNotice);
+    // A vague type and no name: the first bytes say what the file is, and so its extension.
+    const sniff = isVagueType(mime) && extensionOf(message.name) === '';
     const name = downloadFileName(message.name, mime);
-    let sink: DownloadSink;
+    let sink: DownloadSink | null = null;
     try {
-      sink = options.createFile(name);
+      if (!sniff) sink = options.createFile(name);
     } catch (error) {
       reportError(error);
       return refuse(failedNotice);
     }
+    const open = (head: Uint8Array) => {
+      const sniffed = sniffedType(head) ?? mime;
+      const named = downloadFileName(message.name, sniffed);
+      return { name: named, mime: sniffed, sink: options.createFile(named) };
+    };
     const request: DownloadRequest = createDownloadRequest({
       key,
       id,
@@ -140,6 +155,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       mime,
       size,
       sink,
+      open,
       clock,
       send: (reply) => send(reply, origin),
       shownOrigin,
@@ -160,8 +176,13 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     if (message.type === 'download-offer') return offer(message, origin);
     // The rest speak of the download in progress.
     const request = namedRequest(active, message, origin);
-    if (message.type === 'download-chunk') request?.chunk(message.index, message.data);
-    else request?.leave();
+    if (message.type === 'download-chunk') return request?.chunk(message.index, message.data);
+    if (request !== null) return request.leave();
+    // The attachment the app asked for could not be fetched: the page says so with a new key.
+    if (asked === origin && keys.takeKey(message.key, origin)) {
+      asked = null;
+      options.notify(failedNotice);
+    }
   }
 
   async function fetchByApp(url: string): Promise<void> {
@@ -196,9 +217,20 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
         if (target === null) return;
         if (busy()) return options.notify(busyNotice);
         // The page fetches its own files itself, with the cookies of the user's session.
-        if (target === origin) send({ type: 'download-fetch', url }, origin);
-        else return fetchByApp(url);
+        if (target !== origin) return fetchByApp(url);
+        asked = origin;
+        send({ type: 'download-fetch', url }, origin);
       }, reportError);
+    },
+    fileRefused(url) {
+      if (isBlocked(url)) return;
+      shownOrigin().then((origin) => {
+        if (origin !== null) send({ type: 'download-refused', url }, origin);
+      }, reportError);
+    },
+    documentChanged() {
+      asked = null;
+      active?.leave();
     },
     subscribe: line.subscribe,
     getTransfer: line.get,

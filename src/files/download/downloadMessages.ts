@@ -54,7 +54,9 @@ export type DownloadAppMessage =
   /** The app takes no (more) bytes of this download. */
   | { readonly type: 'download-cancel'; readonly key: string; readonly id: number }
   /** iOS: an attachment of the page's own origin, for the page to fetch with its cookies. */
-  | { readonly type: 'download-fetch'; readonly url: string };
+  | { readonly type: 'download-fetch'; readonly url: string }
+  /** A navigation of the main frame (or of a window it opened) to a `blob:` or `data:` address, refused. */
+  | { readonly type: 'download-refused'; readonly url: string };
 
 const isBase64: shaped.Check = (value) =>
   typeof value === 'string' &&

@@ -166,10 +166,19 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     finish(request);
   }
 
+  // The app takes 1,024 units of a name: a longer one keeps its extension (the app drops a
+  // pair the cut broke).
+  function shortName(name) {
+    if (name.length <= 1024) return name;
+    var dot = lastIndexOf(name, '.');
+    var extension = dot > 0 && name.length - dot <= 16 ? strSlice(name, dot) : '';
+    return strSlice(name, 0, 1024 - extension.length) + extension;
+  }
+
   function offer(request) {
     request.phase = 'sending';
     deadline(request, options.idleMs);
-    send(request, 'offer', ',"name":' + jsonString(request.name, 1024) +
+    send(request, 'offer', ',"name":' + jsonString(shortName(request.name), 1024) +
       ',"mime":' + jsonString(request.mime, 256) + ',"size":' + request.size +
       ',"url":' + jsonString(request.url, 2048));
   }
@@ -202,12 +211,17 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     if (originOfUrl(parsed) !== w.location.origin) return;
     var init = { __proto__: null, credentials: 'include' };
     thenOf(nativeFetch(hrefOfUrl(parsed), init), function (response) {
-      if (!responseOk(response)) return;
+      if (!responseOk(response)) return fetchFailed();
       var name = dispositionName(headerGet(responseHeaders(response), 'content-disposition'));
       if (name === '') name = lastSegment(responseUrl(response));
       var address = responseUrl(response);
-      thenOf(responseBlob(response), function (blob) { start(blob, name, address); }, function () {});
-    }, function () {});
+      thenOf(responseBlob(response), function (blob) { start(blob, name, address); }, fetchFailed);
+    }, fetchFailed);
+  }
+
+  // The app asked for this fetch and waits to hear how it went: a key, then a drop.
+  function fetchFailed() {
+    if (current === null) hello({ __proto__: null, failed: true });
   }
 
   // Reads the chunks pulled so far, one after another, in order.
@@ -248,13 +262,21 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   function receive(message) {
     var type = message.type;
     if (type === 'download-fetch') return fetchAttachment(message.url);
+    if (type === 'download-refused') return onRefused(message.url);
     if (type === 'download-welcome') {
       var request = welcomed(message);
       if (request === null) return;
+      if (request.failed) {
+        finish(request);
+        return send(request, 'drop', '');
+      }
       var size = request.size;
       request.chunkCount = (size - (size % options.chunkSize)) / options.chunkSize +
         (size % options.chunkSize === 0 ? 0 : 1);
-      return offer(request);
+      offer(request);
+      // Nothing will be pulled: the next file must not wait for this one's deadline.
+      if (request.chunkCount === 0) finish(request);
+      return;
     }
     var named = requestOf(message);
     if (named === null) {
@@ -265,22 +287,27 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     else if (type === 'download-cancel') finish(named);
   }
 
+  // The address of a link (\`<a>\` or \`<area>\`), or undefined for any other node.
+  function hrefOf(node) {
+    try {
+      return anchorHref(node);
+    } catch (e) {
+      try {
+        return areaHref(node);
+      } catch (e2) {
+        return undefined;
+      }
+    }
+  }
+
   function linkOf(event) {
     var path = composedPath(event);
     for (var i = 0; i < path.length; i++) {
       var node = path[i];
-      var href = null;
-      try {
-        href = anchorHref(node);
-      } catch (e) {
-        try {
-          href = areaHref(node);
-        } catch (e2) {
-          continue;
-        }
-      }
-      // The innermost link is the one the click follows.
-      return hasAttribute(node, 'href') ? { __proto__: null, node: node, href: href } : null;
+      var href = hrefOf(node);
+      if (href === undefined) continue;
+      // The innermost link is the one the click follows; without an address, yet, none.
+      return { __proto__: null, node: node, href: hasAttribute(node, 'href') ? href : null };
     }
     return null;
   }
@@ -290,19 +317,74 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   var handled = new WS();
   var cancelledClicks = new WS();
 
+  // Files handed out whose browser default still goes ahead (a click that cannot be
+  // cancelled, or one whose link got its address after the script looked): the navigation
+  // it makes, if any, is the same file and is not handed out again.
+  var owed = new MapCtor();
+
+  function owe(url) {
+    mapSet(owed, url, (mapGet(owed, url) || 0) + 1);
+    later(function () { settleOwed(url); }, options.answerWaitMs);
+  }
+
+  function settleOwed(url) {
+    var count = mapGet(owed, url);
+    if (count === undefined) return false;
+    if (count > 1) mapSet(owed, url, count - 1);
+    else mapDelete(owed, url);
+    return true;
+  }
+
+  function nameOf(node) {
+    return hasAttribute(node, 'download') ? getAttribute(node, 'download') : '';
+  }
+
+  // Links clicked without a file address yet: their own handlers may give them one.
+  var unsettled = [];
+
+  function lookAgain() {
+    var waiting = unsettled;
+    unsettled = [];
+    for (var i = 0; i < waiting.length; i++) {
+      var event = waiting[i].event;
+      var node = waiting[i].node;
+      if (wsHas(handled, event) || isPrevented(event)) continue;
+      var href = hrefOf(node);
+      if (!isFileAddress(href)) continue;
+      wsAdd(handled, event);
+      owe(href);
+      begin(sourceOf(href), nameOf(node));
+    }
+  }
+
   function onClick(event) {
     if (wsHas(handled, event)) return;
     var link = linkOf(event);
-    if (link === null || !isFileAddress(link.href) || !isCancelable(event) || isPrevented(event)) {
+    if (link === null || isPrevented(event)) return;
+    if (!isFileAddress(link.href)) {
+      if (unsettled.length === 0) later(lookAgain, 0);
+      unsettled[unsettled.length] = { __proto__: null, event: event, node: link.node };
       return;
     }
     wsAdd(handled, event);
     var source = sourceOf(link.href);
-    var name = hasAttribute(link.node, 'download') ? getAttribute(link.node, 'download') : '';
+    var name = nameOf(link.node);
+    if (!isCancelable(event)) {
+      // Nothing can stop the browser's own handling of it, nor the page's.
+      owe(link.href);
+      return later(function () { begin(source, name); }, 0);
+    }
     preventDefault(event);
     later(function () {
       if (!wsHas(cancelledClicks, event)) begin(source, name);
     }, 0);
+  }
+
+  // The app refused a navigation (or a window's) to a file address: hand it out from here,
+  // unless the script did already.
+  function onRefused(url) {
+    if (!isFileAddress(url) || settleOwed(url)) return;
+    begin(sourceOf(url), '');
   }
 
   function onNavigate(event) {
@@ -334,9 +416,11 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     ? uncurry(returnValueDescriptor.set)
     : null;
 
+  // Its own name inside would be itself: the native goes in under another.
+  var nativePreventDefault = preventDefault;
   replaceMethod(EP, 'preventDefault', function preventDefault() {
     if (wsHas(handled, this)) wsAdd(cancelledClicks, this);
-    else preventDefault(this);
+    else nativePreventDefault(this);
   });
 
   replaceAccessor(EP, 'defaultPrevented', function defaultPrevented() {
@@ -377,12 +461,43 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     return null;
   });
 
-  defineReceiver(receive);
-  hearEverywhere('click', onClick, function (node) {
+  function rootOf(node) {
     try {
       return getRootNode(node);
     } catch (e) {
       return doc;
+    }
+  }
+
+  defineReceiver(receive);
+  hearEverywhere('click', onClick, rootOf);
+
+  // A script's own click event on a link outside the document never reaches the window;
+  // once any click a script made is over, its links' handlers have run.
+  var eventType = getter(EP, 'type');
+  // Its own listener: a tree the script hears already keeps hearing it afterwards.
+  function onOutsideClick(event) {
+    onClick(event);
+  }
+  var heardClick = uncurry(replaceMethod(w.HTMLElement.prototype, 'click', function click() {
+    try {
+      return heardClick(this);
+    } finally {
+      lookAgain();
+    }
+  }));
+  replaceMethod(ET, 'dispatchEvent', function dispatchEvent(event) {
+    var root = doc;
+    try {
+      if (eventType(event) === 'click') root = rootOf(this);
+    } catch (e) {}
+    var outside = root !== doc;
+    if (outside) listen(root, 'click', onOutsideClick, true);
+    try {
+      return dispatch(this, event);
+    } finally {
+      if (outside) unlisten(root, 'click', onOutsideClick, true);
+      lookAgain();
     }
   });
   if (nav && destinationOf !== null && destinationUrl !== null) listen(nav, 'navigate', onNavigate);

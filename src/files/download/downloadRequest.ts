@@ -19,11 +19,11 @@ export const tooLargeNotice = 'This file is too large to download (the limit is 
 export type DownloadRequestState = 'receiving' | 'done';
 
 /**
- * How a download ends: `complete` hands the copy on; every other way deletes it, `cancel`
- * and `failed` telling the page, `failed` the user too, `quiet` no one (the page is gone or
- * gave up itself).
+ * How a download ends: `complete` hands the copy on; every other way deletes it. `cancel` is
+ * the user's own and tells the page; `failed` tells the page and the user; `lost` tells the
+ * user only (the page gave up itself, or is gone).
  */
-type Outcome = 'complete' | 'cancel' | 'failed' | 'quiet';
+type Outcome = 'complete' | 'cancel' | 'failed' | 'lost';
 
 export interface DownloadRequestOptions {
   readonly key: string;
@@ -33,7 +33,12 @@ export interface DownloadRequestOptions {
   readonly name: string;
   readonly mime: string;
   readonly size: number;
-  readonly sink: DownloadSink;
+  /**
+   * The copy, or null where the file's first bytes name it: then `open` makes it from them
+   * (and throws where the cache refuses it).
+   */
+  readonly sink: DownloadSink | null;
+  readonly open?: (head: Uint8Array) => { name: string; mime: string; sink: DownloadSink };
   readonly clock: Clock;
   /** Runs `message` in the page shown, only in a document of the request's origin. */
   readonly send: (message: DownloadAppMessage) => void;
@@ -64,7 +69,8 @@ export function discardCopy(sink: DownloadSink, reportError: (error: unknown) =>
 
 /** One file a page hands out, from its offer to its last chunk. */
 export function createDownloadRequest(options: DownloadRequestOptions) {
-  const { key, id, origin, size, sink, clock, send, reportError, track } = options;
+  const { key, id, origin, size, clock, send, reportError, track } = options;
+  let { sink, name, mime } = options;
   const count = Math.ceil(size / downloadChunkSize);
   let state: DownloadRequestState = 'receiving';
   let received = 0;
@@ -80,27 +86,43 @@ export function createDownloadRequest(options: DownloadRequestOptions) {
     track.end();
     options.onDone();
     if (outcome === 'cancel' || outcome === 'failed') send({ type: 'download-cancel', key, id });
+    if (sink === null) {
+      if (outcome !== 'cancel') options.notify(failedNotice);
+      return;
+    }
+    const copy = sink;
     if (outcome !== 'complete') {
-      discardCopy(sink, reportError);
-      if (outcome === 'failed') options.notify(failedNotice);
+      discardCopy(copy, reportError);
+      if (outcome !== 'cancel') options.notify(failedNotice);
       return;
     }
     try {
-      sink.close();
+      copy.close();
     } catch (error) {
       reportError(error);
-      discardCopy(sink, reportError);
+      discardCopy(copy, reportError);
       options.notify(failedNotice);
       return;
     }
-    const { name, mime } = options;
     options.handOn({
-      uri: sink.uri,
+      uri: copy.uri,
       name,
       mime,
       size,
-      delete: () => discardCopy(sink, reportError),
+      delete: () => discardCopy(copy, reportError),
     });
+  }
+
+  /** Makes the copy the file's first bytes name; false when the cache refused it. */
+  function openFrom(head: Uint8Array): boolean {
+    try {
+      ({ name, mime, sink } = options.open!(head));
+      return true;
+    } catch (error) {
+      reportError(error);
+      finish('failed');
+      return false;
+    }
   }
 
   function pull(index: number): void {
@@ -108,7 +130,10 @@ export function createDownloadRequest(options: DownloadRequestOptions) {
   }
 
   function begin(): void {
-    if (count === 0) return finish('complete');
+    if (count === 0) {
+      if (sink === null && !openFrom(new Uint8Array(0))) return;
+      return finish('complete');
+    }
     track.start(size);
     stopWatch = watchIdle({
       clock,
@@ -117,8 +142,8 @@ export function createDownloadRequest(options: DownloadRequestOptions) {
       reportError,
       running: () => state === 'receiving',
       lastMovedAt: () => lastChunkAt,
-      onIdle: () => finish('cancel'),
-      onLeft: () => finish('quiet'),
+      onIdle: () => finish('failed'),
+      onLeft: () => finish('lost'),
     });
     for (let index = 0; index < downloadPullWindow; index++) pull(index);
   }
@@ -137,12 +162,13 @@ export function createDownloadRequest(options: DownloadRequestOptions) {
     /** A chunk the page sent: in order, each once, each exactly as long as its place in the file. */
     chunk(index: number, data: string): void {
       if (state !== 'receiving') return;
-      if (index !== received) return finish('cancel');
+      if (index !== received) return finish('failed');
       const expected = Math.min(downloadChunkSize, size - index * downloadChunkSize);
       try {
         const bytes = decodeBase64(data);
         if (bytes.length !== expected) throw new Error('A chunk of the wrong length');
-        sink.write(bytes);
+        if (sink === null && !openFrom(bytes)) return;
+        sink!.write(bytes);
       } catch (error) {
         reportError(error);
         return finish('failed');
@@ -160,9 +186,12 @@ export function createDownloadRequest(options: DownloadRequestOptions) {
       finish('cancel');
     },
 
-    /** The page could not read the file, or has no such download. */
+    /**
+     * The page could not read the file or has no such download, or the document that offered
+     * it is gone (another one, or a dead page process).
+     */
     leave(): void {
-      finish('quiet');
+      finish('lost');
     },
   };
 }

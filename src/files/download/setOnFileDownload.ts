@@ -34,6 +34,7 @@ export function setOnFileDownload(
     clock: controller.clock,
   });
   controller.addPageChannel(bridge);
+  controller.onDocumentChange(bridge.documentChanged);
   const { subscribe, getTransfer, cancelTransfer } = bridge;
   return { subscribe, getTransfer, cancelTransfer };
 }
