@@ -110,7 +110,6 @@ function cssColor(argb: number): string {
 export class WebViewController {
   readonly backend: WebViewBackend = registeredWebViewBackend();
 
-
   private delegate: NavigationDelegate = {};
   private messageHandler: ((data: string, senderUrl: string) => void) | null = null;
   private appDocumentStartScript: string | undefined = undefined;
