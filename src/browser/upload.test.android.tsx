@@ -53,7 +53,16 @@ async function pageOpensChooser(web: TestWebView, id: number): Promise<string> {
   const nonce = id.toString(16).padStart(32, 'a');
   await post({ type: 'hello', nonce });
   const key = handed(web).find((message) => message.nonce === nonce)!.key as string;
-  await post({ type: 'open', key, id, accept: '.pdf', multiple: false, capture: false });
+  await post({
+    type: 'open',
+    key,
+    id,
+    accept: '.pdf',
+    multiple: false,
+    capture: false,
+    heapLimit: 0,
+    heapUsed: 0,
+  });
   await act(async () => {});
   return key;
 }

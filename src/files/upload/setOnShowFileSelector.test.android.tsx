@@ -73,7 +73,17 @@ test('messages from the page reach the bridge with their sender, and its answers
   const key = welcome!.key as string;
   expect(key).toMatch(/^[0-9a-f]{64}$/);
 
-  await post({ v: 1, type: 'open', key, id: 1, accept: '.txt', multiple: false, capture: false });
+  await post({
+    v: 1,
+    type: 'open',
+    key,
+    id: 1,
+    accept: '.txt',
+    multiple: false,
+    capture: false,
+    heapLimit: 0,
+    heapUsed: 0,
+  });
   await act(async () => {});
   expect(uploads.getTransfer()).toEqual({
     delivered: 0,

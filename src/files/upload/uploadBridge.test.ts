@@ -40,6 +40,7 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
   const clock = new ManualClock();
   const scripts: string[] = [];
   const errors: unknown[] = [];
+  const notices: string[] = [];
   const files: FakeFile[] = [];
   const state = { shown: sitePage as string | null, bytes: new Uint8Array(10).map((_, i) => i) };
   let keys = 0;
@@ -65,6 +66,7 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
     shownPage: async () => state.shown,
     randomKey: () => (keys += 1).toString(16).padStart(64, '0'),
     onError: (error) => errors.push(error),
+    notify: (message) => notices.push(message),
     chunkSize,
     clock,
     ...options,
@@ -85,13 +87,28 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
 
   let nonces = 0;
   /** The page script's handshake and request; resolves once the app has answered it. */
-  async function request(sender = site, id = 1): Promise<{ key: string; id: number }> {
+  async function request(
+    sender = site,
+    id = 1,
+    heap = { heapLimit: 0, heapUsed: 0 },
+  ): Promise<{ key: string; id: number }> {
     const nonce = (nonces += 1).toString(16).padStart(32, 'a');
     await post({ type: 'hello', nonce }, sender);
     const welcome = handed(new URL(sender).origin).find((m) => m.nonce === nonce);
     if (welcome === undefined) throw new Error('No welcome');
     const key = welcome.key as string;
-    await post({ type: 'open', key, id, accept: '', multiple: false, capture: false }, sender);
+    await post(
+      {
+        type: 'open',
+        key,
+        id,
+        accept: '',
+        multiple: false,
+        capture: false,
+        ...heap,
+      },
+      sender,
+    );
     return { key, id };
   }
 
@@ -100,6 +117,7 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
     clock,
     scripts,
     errors,
+    notices,
     files,
     opened,
     reads,
@@ -193,6 +211,52 @@ describe('what a page posts can never throw, and junk gets no answer', () => {
   });
 });
 
+describe('a file larger than the page can hold', () => {
+  const MB = 1024 * 1024;
+  // 130 MB reported, nothing used: 2 MB past the headroom holds a file of 1 MB.
+  const heap = { heapLimit: 130 * MB, heapUsed: 0 };
+
+  test.each([
+    ['one byte over the limit', MB + 1, true],
+    ['exactly at the limit', MB, false],
+  ])('%s', async (_, size, refused) => {
+    const { request, handed, notices, files, reads, state, bridge } = setUp();
+    state.bytes = new Uint8Array(size);
+    await request(site, 1, heap);
+    const types = handed().map((m) => m.type);
+    if (refused) {
+      // Not a byte read, the copy let go, the field told "cancel" and the user why.
+      expect(types).toEqual(['welcome', 'picking', 'cancel']);
+      expect(notices).toEqual(['This file is too large to upload here (the limit is 1 MB).']);
+      expect(reads).toEqual([]);
+      expect(files.map((file) => file.closed)).toEqual([true]);
+      expect(bridge.getTransfer()).toBeNull();
+    } else {
+      expect(types).toEqual(['welcome', 'picking', 'file']);
+      expect(notices).toEqual([]);
+    }
+  });
+
+  test('a page that reports no heap is held to the fixed ceiling', async () => {
+    const { request, handed, notices, state } = setUp();
+    state.bytes = new Uint8Array(100 * MB + 1);
+    await request();
+    expect(handed().map((m) => m.type)).toEqual(['welcome', 'picking', 'cancel']);
+    expect(notices).toEqual(['This file is too large to upload here (the limit is 100 MB).']);
+  });
+
+  test('the next tap after a refusal opens the picker again', async () => {
+    const { request, handed, hook, state, bridge } = setUp();
+    state.bytes = new Uint8Array(MB + 1);
+    await request(site, 1, heap);
+    state.bytes = new Uint8Array(10);
+    bridge.noteUserGesture();
+    await request(site, 2, heap);
+    expect(hook).toHaveBeenCalledTimes(2);
+    expect(handed().at(-1)).toMatchObject({ type: 'file', id: 2, size: 10 });
+  });
+});
+
 describe('the sender', () => {
   test.each([
     ['the page origin, as the web message listener reports it', site],
@@ -224,7 +288,16 @@ describe('the sender', () => {
     await post({ type: 'hello', nonce: 'ab'.repeat(16) });
     const [{ key }] = handed() as [{ key: string }];
     state.shown = 'https://blog.tamsora.com/';
-    const open = { type: 'open', key, id: 1, accept: '', multiple: false, capture: false };
+    const open = {
+      type: 'open',
+      key,
+      id: 1,
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    };
     await post(open, 'https://blog.tamsora.com');
     expect(hook).not.toHaveBeenCalled();
   });
@@ -244,7 +317,16 @@ describe('a burst of hellos', () => {
     await flush();
     expect(scripts).toHaveLength(maxWaitingKeys);
 
-    await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
+    await post({
+      type: 'open',
+      key,
+      id: 1,
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    });
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -266,7 +348,16 @@ describe('a burst of hellos', () => {
   test('a used key cannot open a second picker', async () => {
     const { request, post, hook } = setUp();
     const { key } = await request();
-    await post({ type: 'open', key, id: 2, accept: '', multiple: false, capture: false });
+    await post({
+      type: 'open',
+      key,
+      id: 2,
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    });
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -275,7 +366,16 @@ describe('a burst of hellos', () => {
     await post({ type: 'hello', nonce: 'ab'.repeat(16) });
     const [{ key }] = handed() as [{ key: string }];
     clock.advance(keyLifetimeMs);
-    await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
+    await post({
+      type: 'open',
+      key,
+      id: 1,
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    });
     expect(hook).not.toHaveBeenCalled();
   });
 });
@@ -293,7 +393,16 @@ describe('a touch the app saw', () => {
     for (let i = 100; i < 100 + maxTouchedKeys - 1; i++) bridge.handleMessage(hello(i), site);
     await flush();
     const key = handed().find((m) => m.nonce === 'ee'.repeat(16))!.key;
-    await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
+    await post({
+      type: 'open',
+      key,
+      id: 1,
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    });
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -316,11 +425,29 @@ describe('a touch the app saw', () => {
     for (let i = 0; i < maxTouchedKeys; i++) bridge.handleMessage(hello(i), site);
     await flush();
     const oldest = handed()[0]!.key;
-    await post({ type: 'open', key: oldest, id: 1, accept: '', multiple: false, capture: false });
+    await post({
+      type: 'open',
+      key: oldest,
+      id: 1,
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    });
     expect(hook).not.toHaveBeenCalled();
 
     const newest = handed().at(-1)!.key;
-    await post({ type: 'open', key: newest, id: 2, accept: '', multiple: false, capture: false });
+    await post({
+      type: 'open',
+      key: newest,
+      id: 2,
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    });
     expect(hook).toHaveBeenCalledTimes(1);
     answer();
     await flush();
@@ -339,7 +466,14 @@ describe('pickers a page opens', () => {
     await post({ type: 'hello', nonce: 'a'.repeat(32) });
     await post({ type: 'hello', nonce: 'b'.repeat(32) });
     const [first, second] = handed().map((m) => m.key as string);
-    const open = { type: 'open', accept: '', multiple: false, capture: false };
+    const open = {
+      type: 'open',
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    };
     await post({ ...open, key: first, id: 1 });
     await post({ ...open, key: second, id: 2 });
     // While the picker is up nothing new even gets a key.

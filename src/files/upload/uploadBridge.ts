@@ -16,6 +16,7 @@ import {
 } from './uploadMessages';
 import { uploadPageScript } from './uploadPageScript';
 import { createUploadRequest, type UploadRequest } from './uploadRequest';
+import { uploadSizeLimit } from './uploadSizeLimit';
 
 export { maxPickersPerMinute, pickerPauseMs } from './pickerGate';
 export { pickingBeatMs } from './uploadRequest';
@@ -43,6 +44,8 @@ export interface UploadBridgeOptions {
   readonly shownPage: () => Promise<string | null>;
   /** 64 lowercase hex digits from a secure generator. */
   readonly randomKey: () => string;
+  /** Tells the user something, as a short notice. */
+  readonly notify: (message: string) => void;
   /** Hears what went wrong where no page could be told more than "cancelled". */
   readonly onError?: (error: unknown) => void;
   /** Bytes per chunk; small enough that reading and encoding one stays a short step. */
@@ -124,6 +127,8 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       id,
       origin,
       chunkSize,
+      sizeLimit: uploadSizeLimit(message),
+      notify: options.notify,
       clock,
       send: (reply) => options.runInPage(receiverCall(reply, origin)),
       openFile: options.openFile,

@@ -47,11 +47,34 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var itemsOf = getter(w.DataTransfer.prototype, 'items');
   var filesOf = getter(w.DataTransfer.prototype, 'files');
   var addItem = uncurry(w.DataTransferItemList.prototype.add);
+  var perf = w.performance;
+  var memoryOf = w.Performance ? getter(w.Performance.prototype, 'memory') : null;
+  var heapLimitOf = null;
+  var heapUsedOf = null;
+  try {
+    // Chromium's MemoryInfo has no global name: its prototype is the one a reading has.
+    var MemP = memoryOf === null ? null : O.getPrototypeOf(memoryOf(perf));
+    heapLimitOf = MemP ? getter(MemP, 'jsHeapSizeLimit') : null;
+    heapUsedOf = MemP ? getter(MemP, 'usedJSHeapSize') : null;
+  } catch (e) {
+    memoryOf = null;
+  }
   var activation = w.navigator.userActivation;
   var isActive = activation && w.UserActivation ? getter(w.UserActivation.prototype, 'isActive') : null;
 
   function hasActivation() {
     return isActive === null || isActive(activation);
+  }
+
+  // What the page's JS heap can hold, as Chromium reports it; 0 where it reports nothing.
+  function heapFigure(read) {
+    if (read === null || memoryOf === null) return 0;
+    try {
+      var value = read(memoryOf(perf));
+      return isCount(value) ? value : 0;
+    } catch (e) {
+      return 0;
+    }
   }
 
   function fileInputOf(node) {
@@ -178,7 +201,8 @@ export function uploadPageScript(options: UploadPageOptions): string {
       deadline(request, options.answerWaitMs);
       send(request, 'open', ',"accept":' + jsonString(acceptOf(request.input), 1024) +
         ',"multiple":' + (isMultiple(request.input) ? 'true' : 'false') +
-        ',"capture":' + (hasAttribute(request.input, 'capture') ? 'true' : 'false'));
+        ',"capture":' + (hasAttribute(request.input, 'capture') ? 'true' : 'false') +
+        ',"heapLimit":' + heapFigure(heapLimitOf) + ',"heapUsed":' + heapFigure(heapUsedOf));
       return;
     }
     var named = requestOf(message);

@@ -4,6 +4,7 @@ import { watchIdle } from '../core/idleWatch';
 import { progressDelayMs, type TransferTrack } from '../core/transferStore';
 import type { Clock } from '../../platform/clock';
 import type { AppMessage } from './uploadMessages';
+import { tooLargeNotice } from './uploadSizeLimit';
 
 /** While the picker has not answered, the app tells the page this often that it is at work. */
 export const pickingBeatMs = 1000;
@@ -22,6 +23,10 @@ export interface UploadRequestOptions {
   /** The origin that opened the chooser: the only one that hears of the file. */
   readonly origin: string;
   readonly chunkSize: number;
+  /** The largest file the page can take; a larger one is refused before a byte is sent. */
+  readonly sizeLimit: number;
+  /** Tells the user something, as a short notice. */
+  readonly notify: (message: string) => void;
   readonly clock: Clock;
   /** Runs `message` in the page shown, only in a document of the request's origin. */
   readonly send: (message: AppMessage) => void;
@@ -180,6 +185,11 @@ export function createUploadRequest(options: UploadRequestOptions) {
         picked = options.openFile(uri);
       } catch (error) {
         reportError(error);
+        return finish('cancel');
+      }
+      if (picked.size > options.sizeLimit) {
+        closeQuietly(picked);
+        options.notify(tooLargeNotice(options.sizeLimit));
         return finish('cancel');
       }
       startSending(picked);
