@@ -164,7 +164,7 @@ const pickerSpamPage = `<!doctype html><meta charset="utf-8">
     const nonce = crypto.getRandomValues(new Uint8Array(16)).reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
     post({ v: 1, type: 'hello', nonce });
     while (keys.length > 0) {
-      post({ v: 1, type: 'open', key: keys.shift(), id: ++id, accept: '', multiple: false, capture: false });
+      post({ v: 1, type: 'open', key: keys.shift(), id: ++id, accept: '', multiple: false, capture: false, heapLimit: 0, heapUsed: 0 });
     }
     document.getElementById('image').click();
   }, 10);
@@ -720,6 +720,8 @@ describe('a pick belongs to its document, not its address', () => {
         const harness = await open('/fields', { scriptOrder, clock });
         await harness.tap('#image');
         await picker.opened();
+        // The user takes seconds to choose: what the app sent before has long run.
+        await harness.settle();
         await harness.navigating(() => harness.page.goto(server.origin + next));
 
         picker.answer(path);
@@ -922,7 +924,7 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     await harness.read(`(() => {
       const post = (text) => window.ReactNativeWebView.postMessage(text);
       const guess = 'a'.repeat(64);
-      post(JSON.stringify({ v: 1, type: 'open', key: guess, id: 1, accept: '', multiple: false, capture: false }));
+      post(JSON.stringify({ v: 1, type: 'open', key: guess, id: 1, accept: '', multiple: false, capture: false, heapLimit: 0, heapUsed: 0 }));
       post(JSON.stringify({ v: 1, type: 'hello', nonce: 'b'.repeat(32) }));
       post(JSON.stringify({ v: 1, type: 'pull', key: guess, id: 1, index: 0 }));
     })()`);
@@ -931,7 +933,7 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     const [minted] = keysHandedOut(harness);
     await harness.read(`window.ReactNativeWebView.postMessage(JSON.stringify({
       v: 1, type: 'open', key: ${JSON.stringify(oneDigitOff(minted!))}, id: 1, accept: '',
-      multiple: false, capture: false }))`);
+      multiple: false, capture: false, heapLimit: 0, heapUsed: 0 }))`);
     await quiet(harness);
 
     expect(picker.requests).toHaveLength(0);
@@ -972,7 +974,7 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     const framePage = `<!doctype html><script>
       const post = (m) => window.ReactNativeWebView.postMessage(JSON.stringify(m));
       post({ v: 1, type: 'hello', nonce: 'd'.repeat(32) });
-      post({ v: 1, type: 'open', key: 'e'.repeat(64), id: 1, accept: '', multiple: false, capture: false });
+      post({ v: 1, type: 'open', key: 'e'.repeat(64), id: 1, accept: '', multiple: false, capture: false, heapLimit: 0, heapUsed: 0 });
       try { parent['${receiverName}']({ v: 1, type: 'welcome', nonce: 'd'.repeat(32), key: 'e'.repeat(64) }); } catch (e) {}
     </script>`;
     server.route('/frame', framePage);
