@@ -657,6 +657,31 @@ describe('the transfer the screen shows', () => {
     expect(files.map((file) => file.closed)).toEqual([true]);
   });
 
+  test.each([
+    ['200 KB', 200 * 1024, 30_782],
+    ['2 MB', 2 * 1024 * 1024, 38_000],
+  ])(
+    'of %s: a page pulling a chunk every 14 s still has it end at its time limit',
+    async (_, size, limitMs) => {
+      const { bridge, clock, pull, files, handed, key, id } = await startTransfer(size);
+      const start = clock.now();
+      let index = 0;
+      await pull(index++);
+      // Never idle for the idle limit, yet never done.
+      while (clock.now() - start + 14_000 < limitMs) {
+        clock.advance(14_000);
+        await pull(index++);
+      }
+      clock.advance(start + limitMs - 1 - clock.now());
+      await flush();
+      expect(bridge.getTransfer()).not.toBeNull();
+      clock.advance(1);
+      expect(bridge.getTransfer()).toBeNull();
+      expect(files.map((file) => file.closed)).toEqual([true]);
+      expect(handed().at(-1)).toEqual({ v: 1, type: 'cancel', key, id });
+    },
+  );
+
   test('goes on through route changes within the site', async () => {
     const { bridge, clock, pull, state, files } = await startTransfer();
     await pull(0);
@@ -815,6 +840,42 @@ describe('while the picker has not answered', () => {
     expect(handed()).toHaveLength(before);
     expect(files.map((file) => file.closed)).toEqual([true]);
   });
+
+  test.each([
+    ['the copy ends only after the tap', 'after'],
+    ['the copy ended before the tap', 'before'],
+  ])(
+    'after a cancelled copy the next tap gets its key and a picker at once: %s',
+    async (_, copyEnds) => {
+      const { hook, answer } = manualHook();
+      const { bridge, request, handed, files } = setUp({ hook });
+      const cancelled = await request();
+      bridge.noteForeground();
+      expect(bridge.cancelTransfer()).toBe(true);
+      if (copyEnds === 'before') {
+        answer(['file:///cache/tamsora-uploads/x/scan.pdf']);
+        await flush();
+      }
+
+      bridge.noteUserGesture();
+      const next = await request(site, 2);
+      expect(handed().at(-1)).toEqual({ v: 1, type: 'picking', ...next });
+      if (copyEnds === 'after') {
+        // The system picker takes one opening at a time: the next waits for the copy's end.
+        expect(hook).toHaveBeenCalledTimes(1);
+        answer(['file:///cache/tamsora-uploads/x/scan.pdf']);
+        await flush();
+      }
+      expect(hook).toHaveBeenCalledTimes(2);
+      expect(files.map((file) => file.closed)).toEqual([true]);
+      answer(['file:///cache/tamsora-uploads/x/scan.pdf']);
+      await flush();
+      expect(handed().filter((m) => m.type === 'file')).toMatchObject([next]);
+      expect(handed().filter((m) => m.type === 'cancel')).toEqual([
+        { v: 1, type: 'cancel', ...cancelled },
+      ]);
+    },
+  );
 
   test('a copy that ends in time goes on to the page with the line already up', async () => {
     const { hook, answer } = manualHook();

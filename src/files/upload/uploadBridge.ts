@@ -107,6 +107,9 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
   const { clock, reportError, shownOrigin, keys, line } = core;
   const gate = createPickerGate(clock, keys);
   let active: UploadRequest | null = null;
+  // Until the system picker has answered its last opening: it takes one at a time, and it
+  // answers only once it has copied the file chosen, stopped by the user or not.
+  let pickerAnswered: Promise<unknown> = Promise.resolve();
 
   function hello({ nonce }: Message<'hello'>, origin: string): void {
     const key = gate.admitKey(origin);
@@ -116,7 +119,8 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
   async function open(message: Message<'open'>, origin: string): Promise<void> {
     const { key, id } = message;
     if (!gate.takeKey(key, origin)) return;
-    if (!gate.tryOpen(origin)) {
+    const opening = gate.tryOpen(origin);
+    if (opening === null) {
       options.runInPage(receiverCall({ type: 'cancel', key, id }, origin));
       return;
     }
@@ -138,17 +142,24 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       onDone: () => {
         if (active === request) active = null;
       },
+      // The user stopped the copy: the next tap may open a picker.
+      onStopped: () => gate.closed(opening),
     });
     active = request;
     options.runInPage(receiverCall({ type: 'picking', key, id }, origin));
+    const before = pickerAnswered;
+    const answer = before.then(() =>
+      request.state === 'done' ? [] : options.hook(selectorParams(message)),
+    );
+    pickerAnswered = answer.catch(() => {});
     let uris: readonly string[];
     try {
-      uris = await options.hook(selectorParams(message));
+      uris = await answer;
     } catch (error) {
       reportError(error);
       uris = [];
     } finally {
-      gate.closed();
+      gate.closed(opening);
     }
     await request.picked(uris);
   }

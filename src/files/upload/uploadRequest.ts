@@ -37,6 +37,17 @@ export interface UploadRequestOptions {
   readonly track: TransferTrack;
   /** The request reached `done`. */
   readonly onDone: () => void;
+  /** The user stopped the request while the picker still prepared its file. */
+  readonly onStopped: () => void;
+}
+
+/** A transfer may take this long and a moment more per byte (256 KB a second at the least). */
+export const transferBaseMs = 30_000;
+export const transferMsPerByte = 1000 / (256 * 1024);
+
+/** How long a transfer of `size` bytes may take in all, however steadily the page pulls. */
+export function transferTimeLimitMs(size: number): number {
+  return transferBaseMs + Math.ceil(size * transferMsPerByte);
 }
 
 /** One file chooser of a page, from the picker opening to the file's last byte. */
@@ -146,6 +157,7 @@ export function createUploadRequest(options: UploadRequestOptions) {
     if (count === 0) return finish();
     track.start(size);
     watch();
+    later(transferTimeLimitMs(size), () => finish('cancel'));
     readAhead();
   }
 
@@ -217,7 +229,9 @@ export function createUploadRequest(options: UploadRequestOptions) {
 
     /** The user stopped it: the field gets `cancel` and nothing partial. */
     cancel(): void {
+      const stopped = state === 'preparing';
       finish('cancel');
+      if (stopped) options.onStopped();
     },
 
     /** Its document is gone, or says it has no such request: nothing more is sent. */
