@@ -24,6 +24,7 @@ import {
   type UploadTransfers,
 } from './uploadBridge';
 import { receiverName } from './uploadMessages';
+import { transferTimeLimitMs } from './uploadRequest';
 
 // Small chunks so that small fixtures cross several chunk boundaries.
 const chunkSize = 1000;
@@ -878,6 +879,73 @@ describe('a file the picker takes long to copy', () => {
       expect(harness.bridge.getTransfer()).toBeNull();
     },
   );
+});
+
+describe.each(scriptOrders)('a copy stopped while the picker prepares it, %s', (_, scriptOrder) => {
+  test('leaves the next tap its picker: no cancel after the page waited', async () => {
+    const bytes = patterned(6 * chunkSize);
+    const path = fixture('second.pdf', bytes, 'application/pdf', 2);
+    const stopped = fixture('stopped.pdf', patterned(chunkSize), 'application/pdf', 2);
+    const harness = await open('/focus', {
+      scriptOrder,
+      pickerTakesFocus: true,
+      pickerWindowClosed: () => picker.windowClosed(),
+    });
+    await harness.tap('#image');
+    await picker.opened();
+    picker.close();
+    await until(() => harness.bridge.getTransfer()?.preparing === true);
+    expect(harness.bridge.cancelTransfer()).toBe(true);
+    await harness.until('window.events.length > 1');
+    const types = 'window.events.map((event) => event.type)';
+    expect(await harness.read(types)).toEqual(['cancel', 'focus']);
+
+    await harness.tap('#image');
+    // Longer than the page waits for a word from the app: the app keeps it waiting on purpose.
+    await harness.read('new Promise((resolve) => setTimeout(resolve, 6000))');
+    expect(await harness.read(types)).toEqual(['cancel', 'focus']);
+    // The system picker answers the stopped copy, and only then opens again.
+    picker.answer(stopped);
+    await picker.opened(2);
+    picker.answer(path);
+
+    expect(await received(harness)).toMatchObject([{ name: 'second.pdf', sha256: sha256(bytes) }]);
+    await until(() => harness.openedFiles() === 2 && harness.openFiles() === 0);
+  }, 60_000);
+});
+
+describe.each(scriptOrders)('a page that pulls slowly, %s', (_, scriptOrder) => {
+  test('has its transfer end at the time limit, though it never stalls', async () => {
+    const clock = new ManualClock();
+    const size = 200 * chunkSize;
+    const path = fixture('slow.bin', patterned(size), '', 1);
+    const harness = await open('/fields', { scriptOrder, clock });
+    await harness.tap('#image');
+    await picker.opened();
+    harness.hold();
+    picker.answer(path);
+    await until(() => sent(harness, 'file').length > 0);
+    const start = clock.now();
+    // Each round the page gets what it asked for 14 s later, just within the idle limit.
+    while (harness.bridge.getTransfer() !== null) {
+      const chunks = sent(harness, 'chunk').length;
+      const released = harness.release();
+      harness.hold();
+      await released;
+      await until(() => sent(harness, 'chunk').length > chunks);
+      clock.advance(14_000);
+      expect(clock.now() - start).toBeLessThan(transferTimeLimitMs(size) + 14_000);
+    }
+    await harness.release();
+    await harness.until('window.events.length > 0');
+
+    expect(clock.now() - start).toBeGreaterThanOrEqual(transferTimeLimitMs(size));
+    expect(await harness.read('[window.received, window.events.map((e) => e.type)]')).toEqual([
+      [],
+      ['cancel'],
+    ]);
+    expect(harness.openFiles()).toBe(0);
+  });
 });
 
 describe('progress and cancel', () => {
