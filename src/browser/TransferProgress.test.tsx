@@ -67,6 +67,7 @@ async function transferStarted() {
 
   userPicks();
   await draw(<TransferIndicator transfers={bridge} kind="upload" />);
+  bridge.noteUserGesture();
   await post({ type: 'hello', nonce: 'a'.repeat(32) });
   const key = handed()[0]!.key as string;
   await post({

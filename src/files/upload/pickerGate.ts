@@ -9,9 +9,9 @@ const minuteMs = 60_000;
 
 /**
  * Who may open the device picker, and when. On Android the page script may start after the
- * page's own scripts, so the app limits pickers itself: one at a time, a pause after each
- * unless the user touched the page, and a few a minute. The keys come from `keys`, whose
- * gesture an opened picker uses up.
+ * page's own scripts, which can then read its keys, so the app limits pickers itself: one per
+ * gesture the app saw, one at a time, a pause after each unless the user touched the page,
+ * and a few a minute. The keys come from `keys`, whose gesture an opened picker uses up.
  */
 export function createPickerGate(clock: Clock, keys: KeyGate) {
   const openings = new Map<string, number[]>();
@@ -36,7 +36,7 @@ export function createPickerGate(clock: Clock, keys: KeyGate) {
      * number, for `closed`, or null when it may not.
      */
     tryOpen(origin: string): number | null {
-      if (open) return null;
+      if (open || !keys.gesturePending) return null;
       const now = clock.now();
       const gestureAt = keys.lastGestureAt;
       const touchedSince = gestureAt !== null && lastClosedAt !== null && gestureAt >= lastClosedAt;
@@ -60,6 +60,7 @@ export function createPickerGate(clock: Clock, keys: KeyGate) {
       if (!open || opening !== opened) return;
       open = false;
       lastClosedAt = clock.now();
+      keys.endGesture();
     },
   };
 }

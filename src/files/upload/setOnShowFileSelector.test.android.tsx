@@ -67,6 +67,8 @@ test('messages from the page reach the bridge with their sender, and its answers
 
   // A frame of another site posts first: its sender keeps it out.
   await post({ v: 1, type: 'hello', nonce: '1'.repeat(32) }, 'https://ads.example');
+  // The user taps the field.
+  uploads.noteUserGesture();
   await post({ v: 1, type: 'hello', nonce: '0'.repeat(32) });
   const [welcome] = handedTo(web, site);
   expect(welcome).toMatchObject({ type: 'welcome', nonce: '0'.repeat(32) });

@@ -305,7 +305,12 @@ describe('every way a page opens a chooser gets the picked file in that field', 
     [
       'a key press on a focused field',
       'image',
-      (h) => h.page.focus('#image').then(() => h.page.keyboard.press('Space')),
+      // The app hears of the key press from its activation notices (their own test shows it).
+      (h) =>
+        h.page.focus('#image').then(() => {
+          h.bridge.noteUserGesture();
+          return h.page.keyboard.press('Space');
+        }),
     ],
     ['click() on a field the page does not show', 'hidden', (h) => h.tap('#open-hidden')],
     ['click() on a field outside the document', 'detached', (h) => h.tap('#open-detached')],
@@ -1269,37 +1274,46 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     });
   });
 
-  test('a page that opens the chooser without a tap gets one picker at a time, and few', async () => {
+  test('a page that opens the chooser without a tap gets no picker, and one per tap', async () => {
     const clock = new ManualClock();
     const harness = await open('/spam', { scriptOrder, clock });
     const settleDown = () => harness.read('new Promise((resolve) => setTimeout(resolve, 150))');
+    const opens = () => harness.messages.filter((m) => m.data.includes('"type":"open"')).length;
 
-    const opens: number[] = [];
-    for (let round = 0; round <= maxPickersPerMinute; round++) {
+    for (let round = 0; round < 4; round++) {
       await settleDown();
-      opens.push(picker.requests.length);
-      if (picker.waiting > 0) picker.answer();
-      await settleDown();
-      // Right after a picker closed: nothing until the pause is over.
-      opens.push(picker.requests.length);
-      clock.advance(pickerPauseMs);
+      clock.advance(30_000);
     }
-    clock.advance(60_000);
-    await settleDown();
-    opens.push(picker.requests.length);
+    expect(picker.requests).toHaveLength(0);
 
-    if (scriptOrder === 'start') {
-      // The page script runs first: without a tap nothing reaches the app at all.
-      expect(opens.every((count) => count === 0)).toBe(true);
-    } else {
-      const perRound = Array.from({ length: maxPickersPerMinute }, (_, i) => [i + 1, i + 1]);
-      expect(opens).toEqual([
-        ...perRound.flat(),
-        maxPickersPerMinute,
-        maxPickersPerMinute,
-        maxPickersPerMinute + 1,
-      ]);
+    for (let tap = 1; tap <= 2; tap++) {
+      await harness.tap('#image');
+      await picker.opened(tap);
+      picker.answer();
+      // Eight seconds of the spam after the tap: longer than a browser keeps the activation.
+      for (let second = 0; second < 8; second++) {
+        await settleDown();
+        clock.advance(1000);
+      }
+      expect(picker.requests).toHaveLength(tap);
+      // First, the page script holds the receiver: it asks the app once per tap.
+      if (scriptOrder === 'start') expect(opens()).toBe(tap);
     }
+  });
+
+  test('the page script asks once per activation, however often the page clicks in it', async () => {
+    const harness = await open('/fields', { scriptOrder });
+    const opens = () => harness.messages.filter((m) => m.data.includes('"type":"open"')).length;
+    await harness.tap('#image');
+    await picker.opened();
+    picker.answer();
+    await harness.until('window.events.length > 0');
+    // Still within the tap's activation, as the page sees it.
+    expect(await harness.read('navigator.userActivation.isActive')).toBe(true);
+    await harness.read("document.getElementById('image').click(), true");
+    await harness.read("document.getElementById('image').showPicker(), true").catch(() => {});
+    await quiet(harness);
+    expect(opens()).toBe(1);
   });
 
   test('a page flooding hellos cannot keep the user from opening the picker', async () => {
@@ -1356,6 +1370,61 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     await harness.tap('#image');
     await picker.opened();
     expect(picker.requests).toHaveLength(1);
+  });
+});
+
+describe.each(scriptOrders)('what a page does to itself, %s', (_, scriptOrder) => {
+  test.each([
+    [
+      'document.open() and write() after the load',
+      "document.open(); document.write('<input type=file id=late>'); document.close();",
+    ],
+    ['a document.write() after the load', "document.write('<input type=file id=late>');"],
+  ])('%s keeps the bridge working for the new content', async (_, rewrite) => {
+    const bytes = patterned(3 * chunkSize + 1);
+    const path = fixture('rewritten.txt', bytes, 'text/plain', 4);
+    const harness = await open('/plain', { scriptOrder });
+    await harness.read(`${rewrite} true`);
+    await harness.read(`(() => {
+      const input = document.getElementById('late');
+      window.got = null;
+      input.addEventListener('change', async () => {
+        window.got = { name: input.files[0].name, size: input.files[0].size };
+      });
+      return true;
+    })()`);
+    await harness.tap('#late');
+    await picker.opened();
+    picker.answer(path);
+    await harness.until('window.got !== null');
+    expect(await harness.read('window.got')).toEqual({ name: 'rewritten.txt', size: bytes.length });
+  });
+
+  const freeze = `for (const proto of [Object.prototype, Function.prototype, EventTarget.prototype,
+      Node.prototype, Element.prototype, HTMLElement.prototype, HTMLInputElement.prototype,
+      Document.prototype, Event.prototype, Array.prototype, String.prototype]) Object.freeze(proto);
+    Object.seal(window.Blob); Object.freeze(window.Uint8Array);`;
+
+  test('prototypes frozen before the page script ran leave a tapped field to the bridge', async () => {
+    const bytes = patterned(2 * chunkSize + 7);
+    const path = fixture('frozen.txt', bytes, 'text/plain', 5);
+    const harness = await open('/fields', { scriptOrder, before: freeze });
+    expect(await harness.read('Object.isFrozen(HTMLInputElement.prototype)')).toBe(true);
+    await harness.tap('#image');
+    await picker.opened();
+    picker.answer(path);
+    expect(await received(harness)).toMatchObject([{ label: 'image', sha256: sha256(bytes) }]);
+  });
+
+  test("where frozen prototypes leave the script no way in, the library's chooser opens", async () => {
+    // With HTMLElement.prototype.click frozen, a click on a field outside the document is
+    // beyond the page script: the web view's own chooser takes it, on purpose.
+    const harness = await open('/fields', { scriptOrder, before: freeze });
+    const chooser = harness.page.waitForEvent('filechooser', { timeout: 5000 });
+    await harness.tap('#open-detached');
+    expect(await chooser).toBeTruthy();
+    await quiet(harness);
+    expect(picker.requests).toHaveLength(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { PickedFile } from '../../platform/pickedFileReader';
 import { ManualClock } from '../../testing/manualClock';
 import { transferIdleMs } from '../core/idleWatch';
-import { keyLifetimeMs, maxTouchedKeys, maxWaitingKeys, touchGraceMs } from '../core/keyGate';
+import { keyLifetimeMs, maxWaitingKeys, oneGestureMs, touchGraceMs } from '../core/keyGate';
 import { progressDelayMs } from '../core/transferStore';
 import {
   createUploadBridge,
@@ -86,12 +86,17 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
   }
 
   let nonces = 0;
-  /** The page script's handshake and request; resolves once the app has answered it. */
+  /**
+   * The page script's handshake and request, after a tap the app saw unless `touched` is
+   * false; resolves once the app has answered it.
+   */
   async function request(
     sender = site,
     id = 1,
     heap = { heapLimit: 0, heapUsed: 0 },
+    touched = true,
   ): Promise<{ key: string; id: number }> {
+    if (touched) bridge.noteUserGesture();
     const nonce = (nonces += 1).toString(16).padStart(32, 'a');
     await post({ type: 'hello', nonce }, sender);
     const welcome = handed(new URL(sender).origin).find((m) => m.nonce === nonce);
@@ -317,6 +322,8 @@ describe('a burst of hellos', () => {
     await flush();
     expect(scripts).toHaveLength(maxWaitingKeys);
 
+    // The hello raced ahead of the app's word of the tap.
+    bridge.noteUserGesture();
     await post({
       type: 'open',
       key,
@@ -380,30 +387,60 @@ describe('a burst of hellos', () => {
   });
 });
 
-describe('a touch the app saw', () => {
-  test('gets its page a key however many unused ones a flood holds', async () => {
-    const { bridge, post, handed, hook } = setUp();
-    for (let i = 0; i < 100; i++) bridge.handleMessage(hello(i), site);
-    await flush();
-    expect(handed()).toHaveLength(maxWaitingKeys);
+const open = (key: string, id: number) => ({
+  type: 'open',
+  key,
+  id,
+  accept: '',
+  multiple: false,
+  capture: false,
+  heapLimit: 0,
+  heapUsed: 0,
+});
 
+describe('a touch the app saw', () => {
+  test.each([
+    ['the page itself', site],
+    ['a frame an old web view reports as the page', sitePage],
+  ])(
+    'gets its page a key that a flood from %s can neither starve nor push out',
+    async (_, floodSender) => {
+      const { bridge, post, handed, hook } = setUp();
+      for (let i = 0; i < 100; i++) bridge.handleMessage(hello(i), floodSender);
+      await flush();
+      expect(handed()).toHaveLength(maxWaitingKeys);
+
+      bridge.noteUserGesture();
+      // The flood runs on between the touch and the page's hello, and between its welcome and
+      // the page's open.
+      for (let i = 100; i < 400; i++) bridge.handleMessage(hello(i), floodSender);
+      await post({ type: 'hello', nonce: 'ee'.repeat(16) });
+      for (let i = 400; i < 1100; i++) bridge.handleMessage(hello(i), floodSender);
+      await flush();
+      const key = handed().find((m) => m.nonce === 'ee'.repeat(16))!.key as string;
+      await post(open(key, 1));
+      expect(hook).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test.each([
+    ['the reports of one tap', oneGestureMs - 1, 1],
+    ['two taps', oneGestureMs, 2],
+  ])('%s open as many pickers as taps, whenever the page asks', async (_, apart, pickers) => {
+    const { hook, answer } = manualHook();
+    const { bridge, post, handed, clock } = setUp({ hook });
     bridge.noteUserGesture();
-    await post({ type: 'hello', nonce: 'ee'.repeat(16) });
-    // The flood goes on between the welcome and the page's open.
-    for (let i = 100; i < 100 + maxTouchedKeys - 1; i++) bridge.handleMessage(hello(i), site);
+    for (let i = 0; i < 2; i++) bridge.handleMessage(hello(i), site);
     await flush();
-    const key = handed().find((m) => m.nonce === 'ee'.repeat(16))!.key;
-    await post({
-      type: 'open',
-      key,
-      id: 1,
-      accept: '',
-      multiple: false,
-      capture: false,
-      heapLimit: 0,
-      heapUsed: 0,
-    });
-    expect(hook).toHaveBeenCalledTimes(1);
+    const [first, second] = handed().map((m) => m.key as string);
+    // A page that holds keys uses the first report, before the tap's other reports arrive.
+    await post(open(first!, 1));
+    clock.advance(apart);
+    bridge.noteUserGesture();
+    answer();
+    await flush();
+    await post(open(second!, 2));
+    expect(hook).toHaveBeenCalledTimes(pickers);
   });
 
   test('counts no more once its moment has passed', async () => {
@@ -417,65 +454,58 @@ describe('a touch the app saw', () => {
     expect(handed()).toHaveLength(maxWaitingKeys);
   });
 
-  test('lets the oldest unused keys give way, and counts no more once its picker opened', async () => {
+  test('opens one picker: a page that holds other keys opens no second one', async () => {
     const { hook, answer } = manualHook();
     const { bridge, post, handed, scripts } = setUp({ hook });
     bridge.noteUserGesture();
-    await post({ type: 'hello', nonce: 'ee'.repeat(16) });
-    for (let i = 0; i < maxTouchedKeys; i++) bridge.handleMessage(hello(i), site);
+    for (let i = 0; i < 2 + maxWaitingKeys; i++) bridge.handleMessage(hello(i), site);
     await flush();
-    const oldest = handed()[0]!.key;
-    await post({
-      type: 'open',
-      key: oldest,
-      id: 1,
-      accept: '',
-      multiple: false,
-      capture: false,
-      heapLimit: 0,
-      heapUsed: 0,
-    });
-    expect(hook).not.toHaveBeenCalled();
-
-    const newest = handed().at(-1)!.key;
-    await post({
-      type: 'open',
-      key: newest,
-      id: 2,
-      accept: '',
-      multiple: false,
-      capture: false,
-      heapLimit: 0,
-      heapUsed: 0,
-    });
+    const [first, second, third] = handed().map((m) => m.key as string);
+    await post(open(first!, 1));
     expect(hook).toHaveBeenCalledTimes(1);
     answer();
     await flush();
+
+    await post(open(second!, 2));
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(handed().at(-1)).toMatchObject({ type: 'cancel', id: 2 });
+    // Its moment is over: the keys still unused fill the plain limit, and no hello is answered.
     const before = scripts.length;
     for (let i = 1000; i < 1100; i++) bridge.handleMessage(hello(i), site);
     await flush();
-    // The keys still unused from the flood fill the plain limit: nothing more is answered.
     expect(scripts.length - before).toBe(0);
+
+    bridge.noteUserGesture();
+    await post(open(third!, 3));
+    expect(hook).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('pickers a page opens', () => {
+  test('none without a touch the app saw, whatever keys the page holds', async () => {
+    const { request, handed, hook, clock } = setUp();
+    await request(site, 1, undefined, false);
+    clock.advance(60_000);
+    await request(site, 2, undefined, false);
+    expect(hook).not.toHaveBeenCalled();
+    expect(
+      handed()
+        .filter((m) => m.type === 'cancel')
+        .map((m) => m.id),
+    ).toEqual([1, 2]);
+  });
+
   test('only one is open at a time; the others are cancelled', async () => {
     const { hook, answer } = manualHook();
-    const { post, handed } = setUp({ hook });
+    const { post, handed, bridge } = setUp({ hook });
+    bridge.noteUserGesture();
     await post({ type: 'hello', nonce: 'a'.repeat(32) });
     await post({ type: 'hello', nonce: 'b'.repeat(32) });
     const [first, second] = handed().map((m) => m.key as string);
-    const open = {
-      type: 'open',
-      accept: '',
-      multiple: false,
-      capture: false,
-      heapLimit: 0,
-      heapUsed: 0,
-    };
-    await post({ ...open, key: first, id: 1 });
-    await post({ ...open, key: second, id: 2 });
+    bridge.noteUserGesture();
+    await post(open(first!, 1));
+    bridge.noteUserGesture();
+    await post(open(second!, 2));
     // While the picker is up nothing new even gets a key.
     await post({ type: 'hello', nonce: 'c'.repeat(32) });
 
@@ -489,7 +519,7 @@ describe('pickers a page opens', () => {
     answer();
   });
 
-  test('right after one closes, another opens only after a touch', async () => {
+  test('right after one closes, another opens only after a new touch', async () => {
     const { hook, answer } = manualHook();
     const { request, clock, bridge, handed } = setUp({ hook });
     await request(site, 1);
@@ -497,7 +527,7 @@ describe('pickers a page opens', () => {
     await flush();
 
     clock.advance(pickerPauseMs - 1);
-    await request(site, 2);
+    await request(site, 2, undefined, false);
     expect(hook).toHaveBeenCalledTimes(1);
     expect(
       handed()
@@ -518,7 +548,7 @@ describe('pickers a page opens', () => {
     clock.advance(10);
     answer();
     await flush();
-    await request(site, 2);
+    await request(site, 2, undefined, false);
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
