@@ -17,12 +17,7 @@ import {
 } from '../../testing/uploadHarness';
 import { transferIdleMs } from '../core/idleWatch';
 import { maxWaitingKeys } from '../core/keyGate';
-import {
-  maxPickersPerMinute,
-  pickerPauseMs,
-  pullWindow,
-  type UploadTransfers,
-} from './uploadBridge';
+import { pullWindow, type UploadTransfers } from './uploadBridge';
 import { receiverName } from './uploadMessages';
 import { transferTimeLimitMs } from './uploadRequest';
 
