@@ -33,6 +33,18 @@ function fakeFile(bytes: Uint8Array): FakeFile {
   return file;
 }
 
+/** The page script's request for a chooser, as it writes it. */
+const open = (key: string, id: number) => ({
+  type: 'open',
+  key,
+  id,
+  accept: '',
+  multiple: false,
+  capture: false,
+  heapLimit: 0,
+  heapUsed: 0,
+});
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The app's half with a page shown at `sitePage`, and everything it does recorded. */
@@ -324,16 +336,7 @@ describe('a burst of hellos', () => {
 
     // The hello raced ahead of the app's word of the tap.
     bridge.noteUserGesture();
-    await post({
-      type: 'open',
-      key,
-      id: 1,
-      accept: '',
-      multiple: false,
-      capture: false,
-      heapLimit: 0,
-      heapUsed: 0,
-    });
+    await post(open(key, 1));
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -355,16 +358,7 @@ describe('a burst of hellos', () => {
   test('a used key cannot open a second picker', async () => {
     const { request, post, hook } = setUp();
     const { key } = await request();
-    await post({
-      type: 'open',
-      key,
-      id: 2,
-      accept: '',
-      multiple: false,
-      capture: false,
-      heapLimit: 0,
-      heapUsed: 0,
-    });
+    await post(open(key, 2));
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -373,29 +367,9 @@ describe('a burst of hellos', () => {
     await post({ type: 'hello', nonce: 'ab'.repeat(16) });
     const [{ key }] = handed() as [{ key: string }];
     clock.advance(keyLifetimeMs);
-    await post({
-      type: 'open',
-      key,
-      id: 1,
-      accept: '',
-      multiple: false,
-      capture: false,
-      heapLimit: 0,
-      heapUsed: 0,
-    });
+    await post(open(key, 1));
     expect(hook).not.toHaveBeenCalled();
   });
-});
-
-const open = (key: string, id: number) => ({
-  type: 'open',
-  key,
-  id,
-  accept: '',
-  multiple: false,
-  capture: false,
-  heapLimit: 0,
-  heapUsed: 0,
 });
 
 describe('a touch the app saw', () => {
