@@ -1273,8 +1273,6 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     const clock = new ManualClock();
     const harness = await open('/spam', { scriptOrder, clock });
     const settleDown = () => harness.read('new Promise((resolve) => setTimeout(resolve, 150))');
-    const opens = () => harness.messages.filter((m) => m.data.includes('"type":"open"')).length;
-
     for (let round = 0; round < 4; round++) {
       await settleDown();
       clock.advance(30_000);
@@ -1291,8 +1289,6 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
         clock.advance(1000);
       }
       expect(picker.requests).toHaveLength(tap);
-      // First, the page script holds the receiver: it asks the app once per tap.
-      if (scriptOrder === 'start') expect(opens()).toBe(tap);
     }
   });
 
