@@ -16,17 +16,21 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { bindingName, transportScript } from '../src/testing/androidTransport';
+import { bindingName, isGone, transportScript } from '../src/testing/androidTransport';
 import { launchChromium } from '../src/testing/chromium';
 import { runAsClassicScript } from '../src/testing/classicScript';
 import { startTestServer } from '../src/testing/testServer';
 import type { AppSetUp, FromApp, ToApp } from './benchUploadApp';
+import { uploadSizeLimit } from '../src/files/upload/uploadSizeLimit';
 import { verdictLine } from './benchVerdict';
 
 const MB = 1024 * 1024;
 const timedSize = 20 * MB;
 const rounds = 5;
 const memorySizes = [20, 100, 500];
+// V8's old generation as on many phones, and how often a file just under the limit crosses it.
+const cappedHeapMb = 256;
+const cappedRounds = 3;
 
 // The page's own code reads the whole file once it has it, as an upload widget would, piece by
 // piece as a widget that sends it on does.
@@ -60,6 +64,8 @@ async function finished(tab: Page): Promise<Done> {
   });
   return (await handle.jsonValue()) as Done;
 }
+
+const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`.padStart(8);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -149,9 +155,21 @@ async function bridgeLane(browser: Browser, url: string, setUp: AppSetUp) {
   const tab = await context.newPage();
   const session = await context.newCDPSession(tab);
   let stats: ((result: Stats) => void) | null = null;
+  // A script the page failed to run, or its process gone: the round cannot stand.
+  let failed: (error: Error) => void = () => {};
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  failure.catch(() => {});
+  tab.on('crash', () => failed(new Error('The page process died')));
   app.on('message', (message: FromApp) => {
-    // A script sent while the page was being replaced is lost, as it is in a web view.
-    if (message.kind === 'script') runAsClassicScript(session, message.script).catch(() => {});
+    if (message.kind === 'script') {
+      runAsClassicScript(session, message.script).then(
+        (thrown) => thrown !== null && failed(new Error(`A script of the app threw: ${thrown}`)),
+        // A script sent while the page was being replaced is lost, as it is in a web view.
+        (error: unknown) => !isGone(error) && failed(new Error(`A script did not run: ${error}`)),
+      );
+    }
+    if (message.kind === 'notice')
+      failed(new Error(`The app refused the file: ${message.message}`));
     if (message.kind === 'stats') stats?.(message);
   });
   const askStats = () =>
@@ -179,7 +197,7 @@ async function bridgeLane(browser: Browser, url: string, setUp: AppSetUp) {
       await askStats();
       toApp({ kind: 'touch' });
       await tab.click('#field');
-      const done = await finished(tab);
+      const done = await Promise.race([finished(tab), failure]);
       if (done.size !== size) throw new Error(`The page got ${done.size} bytes`);
       const { longestStepMs, p99StepMs } = await askStats();
       // From the tap the page saw: how long Playwright takes to deliver it is not the bridge's.
@@ -221,13 +239,56 @@ function writeRandomFile(path: string, size: number): void {
   closeSync(fd);
 }
 
+/**
+ * The limit the app sets a page whose V8 heap is capped as on a phone, and a file just under
+ * it sent `cappedRounds` times: each must arrive with the page alive (a crash fails the round).
+ */
+async function cappedHeapRows(dir: string, url: string, file: Omit<AppSetUp, 'mode'>) {
+  const browser = await launchChromium([`--js-flags=--max-old-space-size=${cappedHeapMb}`]);
+  try {
+    const probe = await browser.newPage();
+    await probe.goto(url);
+    const heap = await probe.evaluate(() => {
+      const { jsHeapSizeLimit, usedJSHeapSize } = (
+        performance as unknown as { memory: { jsHeapSizeLimit: number; usedJSHeapSize: number } }
+      ).memory;
+      return { heapLimit: jsHeapSizeLimit, heapUsed: usedJSHeapSize };
+    });
+    await probe.close();
+    const limit = uploadSizeLimit(heap);
+    const size = limit - MB;
+    const path = join(dir, 'capped.bin');
+    writeRandomFile(path, size);
+    let peak = 0;
+    const times: number[] = [];
+    for (let round = 0; round < cappedRounds; round++) {
+      const lane = await bridgeLane(browser, url, { ...file, path, mode: 'bridge' });
+      const measured = await peaks(lane.session, () => lane.round(size));
+      await lane.close();
+      peak = Math.max(peak, measured.heap);
+      times.push(measured.result.ms);
+    }
+    rmSync(path);
+    console.log(
+      `V8's old generation capped at ${cappedHeapMb} MB: the page reports a heap limit of ` +
+        `${(heap.heapLimit / MB).toFixed(0)} MB, the app's upload limit is ${limit / MB} MB`,
+    );
+    console.log(
+      `  ${mb(size)} file, ${cappedRounds} rounds: every one arrived, the page alive; ` +
+        `page JS heap at its peak ${mb(peak).trim()} (${times.map((t) => t.toFixed(0)).join(', ')} ms)`,
+    );
+    return { heap: peak, limit };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-upload-'));
   const server = await startTestServer();
   server.route('/bench', page);
   const browser = await launchChromium();
   const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-  const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`.padStart(8);
   try {
     const url = `${server.origin}/bench`;
     const path = join(dir, 'twenty.bin');
@@ -319,6 +380,8 @@ async function main() {
       );
     }
     console.log('');
+    const capped = await cappedHeapRows(dir, url, file);
+    console.log('');
     console.log(
       verdictLine([
         { name: 'bridge / floor', value: bridgedMs / floorMs, atMost: 1.15 },
@@ -327,6 +390,13 @@ async function main() {
           name: `page JS heap at ${memorySizes.at(-1)} MB`,
           value: heapAtLargest / MB,
           atMost: 64,
+          unit: 'MB',
+          digits: 0,
+        },
+        {
+          name: `page JS heap under the limit with the heap at ${cappedHeapMb} MB`,
+          value: capped.heap / MB,
+          atMost: cappedHeapMb,
           unit: 'MB',
           digits: 0,
         },

@@ -18,6 +18,7 @@ export type ToApp =
 export type FromApp =
   | { kind: 'ready'; pageScript: string }
   | { kind: 'script'; script: string }
+  | { kind: 'notice'; message: string }
   | { kind: 'stats'; longestStepMs: number; p99StepMs: number };
 
 export interface AppSetUp extends DiskFile {
@@ -57,6 +58,7 @@ const bridge = createUploadBridge({
   },
   shownPage: async () => shownUrl,
   randomKey: () => randomBytes(32).toString('hex'),
+  notify: (message) => send({ kind: 'notice', message }),
   onError: (error) => console.error(error),
 });
 

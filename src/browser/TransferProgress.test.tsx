@@ -47,6 +47,7 @@ async function transferStarted() {
     runInPage: (script) => scripts.push(script),
     shownPage: async () => `${site}/apply`,
     randomKey: () => (keys += 1).toString(16).padStart(64, '0'),
+    notify: () => {},
     chunkSize,
     clock,
   });
@@ -66,9 +67,19 @@ async function transferStarted() {
 
   userPicks();
   await draw(<TransferIndicator transfers={bridge} kind="upload" />);
+  bridge.noteUserGesture();
   await post({ type: 'hello', nonce: 'a'.repeat(32) });
   const key = handed()[0]!.key as string;
-  await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
+  await post({
+    type: 'open',
+    key,
+    id: 1,
+    accept: '',
+    multiple: false,
+    capture: false,
+    heapLimit: 0,
+    heapUsed: 0,
+  });
   const pull = (index: number) => post({ type: 'pull', key, id: 1, index });
   return { bridge, clock, handed, pull, key, copies };
 }

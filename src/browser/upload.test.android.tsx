@@ -46,14 +46,27 @@ function handed(web: TestWebView): Record<string, unknown>[] {
   return calls;
 }
 
-/** The page script's handshake and request for file chooser `id`; resolves with its key. */
-async function pageOpensChooser(web: TestWebView, id: number): Promise<string> {
+/**
+ * The page script's handshake and request for file chooser `id`, after a tap on the page
+ * unless `tapped` is false; resolves with its key.
+ */
+async function pageOpensChooser(web: TestWebView, id: number, tapped = true): Promise<string> {
+  if (tapped) await touchPage();
   const post = (message: object) =>
     web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), site);
   const nonce = id.toString(16).padStart(32, 'a');
   await post({ type: 'hello', nonce });
   const key = handed(web).find((message) => message.nonce === nonce)!.key as string;
-  await post({ type: 'open', key, id, accept: '.pdf', multiple: false, capture: false });
+  await post({
+    type: 'open',
+    key,
+    id,
+    accept: '.pdf',
+    multiple: false,
+    capture: false,
+    heapLimit: 0,
+    heapUsed: 0,
+  });
   await act(async () => {});
   return key;
 }
@@ -117,11 +130,11 @@ test.each<[string, boolean, (web: TestWebView) => Promise<void> | void]>([
   jest.mocked(getDocumentAsync).mockResolvedValue({ canceled: true, assets: null });
   await pageOpensChooser(web, 1);
   // Right after a picker closed, the page alone opens nothing.
-  await pageOpensChooser(web, 2);
+  await pageOpensChooser(web, 2, false);
   expect(getDocumentAsync).toHaveBeenCalledTimes(1);
 
   await gesture(web);
-  await pageOpensChooser(web, 3);
+  await pageOpensChooser(web, 3, false);
   expect(getDocumentAsync).toHaveBeenCalledTimes(opens ? 2 : 1);
   expect(
     handed(web)

@@ -101,6 +101,19 @@ export interface PageHarness<B extends BridgeEnd> {
 
 const waitMs = 20_000;
 
+// What the app's scripts threw in every page opened since the last look.
+let unreadScriptErrors: string[] = [];
+
+/**
+ * The exceptions the app's scripts raised in any harness's page since the last call: the
+ * test setup fails a test that leaves any unread, so a failed script run never passes unseen.
+ */
+export function takeScriptErrors(): string[] {
+  const taken = unreadScriptErrors;
+  unreadScriptErrors = [];
+  return taken;
+}
+
 async function until(condition: () => boolean): Promise<void> {
   const deadline = Date.now() + waitMs;
   while (!condition()) {
@@ -136,7 +149,9 @@ export async function openBridgePage<B extends BridgeEnd>(
   const evaluate = (expression: string) => {
     const sent = runAsClassicScript(session, expression).then(
       (thrown) => {
-        if (thrown !== null) scriptErrors.push(thrown);
+        if (thrown === null) return;
+        scriptErrors.push(thrown);
+        unreadScriptErrors.push(thrown);
       },
       (error: unknown) => {
         // A script sent while the page was being replaced is lost, as it is in a web view.

@@ -130,6 +130,8 @@ export interface UploadHarness extends Omit<PageHarness<UploadBridge>, 'until' |
   readonly openFiles: () => number;
   /** Picked files the app has opened in all. */
   readonly openedFiles: () => number;
+  /** The notices the app showed the user, in order. */
+  readonly notices: string[];
   /** Waits until `expression` holds in the main frame, read without a user activation. */
   until(expression: string): Promise<void>;
   /** A tap on `selector`: the screen hears the touch on the web view, the page gets the click. */
@@ -149,6 +151,7 @@ export async function openUploadPage(
 ): Promise<UploadHarness> {
   let filesOpen = 0;
   let filesOpened = 0;
+  const notices: string[] = [];
   const openFile = diskFileReader(options.files);
 
   const harness = await openBridgePage(context, options, ({ page, session, read, ...side }) => {
@@ -193,6 +196,7 @@ export async function openUploadPage(
         };
       },
       randomKey: () => randomBytes(32).toString('hex'),
+      notify: (message) => notices.push(message),
       chunkSize: options.chunkSize,
       clock: options.clock,
     });
@@ -203,6 +207,7 @@ export async function openUploadPage(
     ...harness,
     openFiles: () => filesOpen,
     openedFiles: () => filesOpened,
+    notices,
     until: harness.untilInPage,
     async tap(selector) {
       options.onPageTouch?.(harness.bridge);

@@ -2,12 +2,16 @@ import type { Clock } from '../../platform/clock';
 
 /** Keys handed out and not yet used, per origin, while no touch vouches for the page. */
 export const maxWaitingKeys = 4;
-/** Keys one origin may hold unused in all: after a touch the oldest give way to new ones. */
-export const maxTouchedKeys = 64;
 /** A key is good this long: the page uses it as soon as it has it. */
 export const keyLifetimeMs = 5000;
 /** A touch lets hellos in this long, or until what it was for used it. */
 export const touchGraceMs = 2000;
+/**
+ * Reports this soon after a gesture's first are the same gesture: one tap reaches the app as
+ * a native touch and as the page's pointerup and click, each a report of its own. What the
+ * gesture was for ending (a picker closing) ends the gesture too.
+ */
+export const oneGestureMs = 1000;
 
 interface WaitingKey {
   readonly origin: string;
@@ -16,40 +20,56 @@ interface WaitingKey {
 
 /**
  * Keys for the page's hellos, each good once, for its origin, for a moment. Keys are handed
- * out sparingly, but a user's gesture the app saw always gets its page a key.
+ * out sparingly, but a user's gesture the app saw always gets its page a key: until what the
+ * gesture was for happens (or its moment passes) every hello gets one and none is pushed out,
+ * so no flood, from the page or from a frame reported as the page, can take that key's place.
  */
 export function createKeyGate(clock: Clock, randomKey: () => string) {
+  // In the order handed out, which is the order they expire in: all live equally long.
   const waitingKeys = new Map<string, WaitingKey>();
+  const waitingPerOrigin = new Map<string, number>();
   let lastGestureAt: number | null = null;
-  let lastSpentAt: number | null = null;
+  let gestureStartedAt: number | null = null;
+  // Counted, not timed: a gesture in the same millisecond as a spending still counts.
+  let gestures = 0;
+  let spentGestures = 0;
 
   /** A gesture the app saw that nothing has used yet. */
   function gesturePending(now: number): boolean {
     if (lastGestureAt === null || now - lastGestureAt >= touchGraceMs) return false;
-    return lastSpentAt === null || lastGestureAt > lastSpentAt;
+    return gestures > spentGestures;
+  }
+
+  function forget(key: string, entry: WaitingKey): void {
+    waitingKeys.delete(key);
+    const left = (waitingPerOrigin.get(entry.origin) ?? 1) - 1;
+    if (left > 0) waitingPerOrigin.set(entry.origin, left);
+    else waitingPerOrigin.delete(entry.origin);
+  }
+
+  // Each hello costs the same however many keys a flood holds.
+  function sweep(now: number): void {
+    for (const [key, entry] of waitingKeys) {
+      if (entry.expires > now) return;
+      forget(key, entry);
+    }
   }
 
   return {
     /** A fresh key for a hello from `origin`, or null: a flood only gets itself ignored. */
     admitKey(origin: string): string | null {
       const now = clock.now();
-      const mine: string[] = [];
-      for (const [waiting, entry] of waitingKeys) {
-        if (entry.expires <= now) waitingKeys.delete(waiting);
-        else if (entry.origin === origin) mine.push(waiting);
-      }
-      if (!gesturePending(now)) {
-        // Never push out a key the page may be about to use.
-        if (mine.length >= maxWaitingKeys) return null;
-      } else {
-        // Map order is the order keys were handed out: the oldest give way.
-        for (const old of mine.slice(0, Math.max(0, mine.length - maxTouchedKeys + 1))) {
-          waitingKeys.delete(old);
-        }
-      }
+      sweep(now);
+      const mine = waitingPerOrigin.get(origin) ?? 0;
+      // Never push out a key the page may be about to use. A flood during a gesture costs
+      // a welcome per hello for at most `touchGraceMs`, and each key is gone within
+      // `keyLifetimeMs`.
+      if (!gesturePending(now) && mine >= maxWaitingKeys) return null;
       const key = randomKey();
       if (!/^[0-9a-f]{64}$/.test(key)) throw new Error('randomKey must give 64 hex digits');
+      if (waitingKeys.has(key)) throw new Error('randomKey gave a key twice');
       waitingKeys.set(key, { origin, expires: now + keyLifetimeMs });
+      waitingPerOrigin.set(origin, mine + 1);
       return key;
     },
 
@@ -57,13 +77,17 @@ export function createKeyGate(clock: Clock, randomKey: () => string) {
     takeKey(key: string, origin: string): boolean {
       const waiting = waitingKeys.get(key);
       if (waiting === undefined || waiting.origin !== origin) return false;
-      waitingKeys.delete(key);
+      forget(key, waiting);
       return waiting.expires > clock.now();
     },
 
     /** The one way the screen says the user gestured on the page. */
     noteUserGesture(): void {
-      lastGestureAt = clock.now();
+      const now = clock.now();
+      lastGestureAt = now;
+      if (gestureStartedAt !== null && now - gestureStartedAt < oneGestureMs) return;
+      gestureStartedAt = now;
+      gestures += 1;
     },
 
     /** When the user last gestured; null before the first. */
@@ -71,9 +95,19 @@ export function createKeyGate(clock: Clock, randomKey: () => string) {
       return lastGestureAt;
     },
 
+    /** Whether a gesture the app saw is still waiting for what it was for. */
+    get gesturePending(): boolean {
+      return gesturePending(clock.now());
+    },
+
     /** What the gesture was for happened: it lets no more hellos in. */
     spendGesture(): void {
-      lastSpentAt = clock.now();
+      spentGestures = gestures;
+    },
+
+    /** What the gesture was for is over: the next report is a new gesture. */
+    endGesture(): void {
+      gestureStartedAt = null;
     },
   };
 }

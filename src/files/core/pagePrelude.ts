@@ -119,11 +119,16 @@ export function pagePrelude(options: PagePreludeOptions): string {
     };
   }
 
-  // Puts \`replacement\` where the method was, as it was; the original, or null for none.
+  // Puts \`replacement\` where the method was, as it was; the original, or null for none, or
+  // where the page froze or sealed its owner (what the page does then is the browser's own).
   function replaceMethod(owner, name, replacement) {
     var original = getOwn(owner, name);
     if (original === undefined || typeof original.value !== 'function') return null;
-    define(owner, name, valueDescriptor(replacement, original));
+    try {
+      define(owner, name, valueDescriptor(replacement, original));
+    } catch (e) {
+      return null;
+    }
     return original.value;
   }
 

@@ -378,6 +378,7 @@ test.each(scriptOrders)('with the file chooser script beside it (%s)', async (_,
     openFile: () => {
       throw new Error('no file');
     },
+    notify: () => {},
     runInPage: () => {},
     shownPage: async () => null,
     randomKey: () => '0'.repeat(64),

@@ -9,13 +9,14 @@ const minuteMs = 60_000;
 
 /**
  * Who may open the device picker, and when. On Android the page script may start after the
- * page's own scripts, so the app limits pickers itself: one at a time, a pause after each
- * unless the user touched the page, and a few a minute. The keys come from `keys`, whose
- * gesture an opened picker uses up.
+ * page's own scripts, which can then read its keys, so the app limits pickers itself: one per
+ * gesture the app saw, one at a time, a pause after each unless the user touched the page,
+ * and a few a minute. The keys come from `keys`, whose gesture an opened picker uses up.
  */
 export function createPickerGate(clock: Clock, keys: KeyGate) {
   const openings = new Map<string, number[]>();
   let open = false;
+  let opened = 0;
   let lastClosedAt: number | null = null;
 
   return {
@@ -30,28 +31,36 @@ export function createPickerGate(clock: Clock, keys: KeyGate) {
 
     takeKey: keys.takeKey,
 
-    /** Opens the picker for `origin` if it may open now; counts the opening when it may. */
-    tryOpen(origin: string): boolean {
-      if (open) return false;
+    /**
+     * Opens the picker for `origin` if it may open now, and counts the opening: the opening's
+     * number, for `closed`, or null when it may not.
+     */
+    tryOpen(origin: string): number | null {
+      if (open || !keys.gesturePending) return null;
       const now = clock.now();
       const gestureAt = keys.lastGestureAt;
       const touchedSince = gestureAt !== null && lastClosedAt !== null && gestureAt >= lastClosedAt;
       if (lastClosedAt !== null && now - lastClosedAt < pickerPauseMs && !touchedSince) {
-        return false;
+        return null;
       }
       const recent = (openings.get(origin) ?? []).filter((at) => now - at < minuteMs);
-      if (recent.length >= maxPickersPerMinute) return false;
+      if (recent.length >= maxPickersPerMinute) return null;
       recent.push(now);
       openings.set(origin, recent);
       open = true;
       keys.spendGesture();
-      return true;
+      return ++opened;
     },
 
-    /** The picker answered (or failed). */
-    closed(): void {
+    /**
+     * Opening `opening` is over: the picker answered or failed, or the user stopped the file
+     * it was still preparing. A later word of an opening already over changes nothing.
+     */
+    closed(opening: number): void {
+      if (!open || opening !== opened) return;
       open = false;
       lastClosedAt = clock.now();
+      keys.endGesture();
     },
   };
 }

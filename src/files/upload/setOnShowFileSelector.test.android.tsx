@@ -67,13 +67,25 @@ test('messages from the page reach the bridge with their sender, and its answers
 
   // A frame of another site posts first: its sender keeps it out.
   await post({ v: 1, type: 'hello', nonce: '1'.repeat(32) }, 'https://ads.example');
+  // The user taps the field.
+  uploads.noteUserGesture();
   await post({ v: 1, type: 'hello', nonce: '0'.repeat(32) });
   const [welcome] = handedTo(web, site);
   expect(welcome).toMatchObject({ type: 'welcome', nonce: '0'.repeat(32) });
   const key = welcome!.key as string;
   expect(key).toMatch(/^[0-9a-f]{64}$/);
 
-  await post({ v: 1, type: 'open', key, id: 1, accept: '.txt', multiple: false, capture: false });
+  await post({
+    v: 1,
+    type: 'open',
+    key,
+    id: 1,
+    accept: '.txt',
+    multiple: false,
+    capture: false,
+    heapLimit: 0,
+    heapUsed: 0,
+  });
   await act(async () => {});
   expect(uploads.getTransfer()).toEqual({
     delivered: 0,

@@ -1,6 +1,7 @@
 import { onAppForeground } from '../../platform/appForeground';
 import { openPickedFile } from '../../platform/pickedFileReader';
 import { randomToken } from '../../platform/randomToken';
+import { showNotice } from '../../platform/showNotice';
 import type { WebViewController } from '../../platform/webViewController';
 import type { FileSelectorHook } from './fileSelectorParams';
 import { createUploadBridge, type UploadTransfers } from './uploadBridge';
@@ -22,6 +23,7 @@ export function setOnShowFileSelector(
     runInPage: (script) => controller.runJavaScript(script),
     shownPage: () => controller.currentUrl(),
     randomKey: randomToken,
+    notify: showNotice,
     onError: (error) => console.warn('File upload failed:', error),
     clock: controller.clock,
   });

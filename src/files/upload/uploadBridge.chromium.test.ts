@@ -17,13 +17,9 @@ import {
 } from '../../testing/uploadHarness';
 import { transferIdleMs } from '../core/idleWatch';
 import { maxWaitingKeys } from '../core/keyGate';
-import {
-  maxPickersPerMinute,
-  pickerPauseMs,
-  pullWindow,
-  type UploadTransfers,
-} from './uploadBridge';
+import { pullWindow, type UploadTransfers } from './uploadBridge';
 import { receiverName } from './uploadMessages';
+import { transferTimeLimitMs } from './uploadRequest';
 
 // Small chunks so that small fixtures cross several chunk boundaries.
 const chunkSize = 1000;
@@ -164,7 +160,7 @@ const pickerSpamPage = `<!doctype html><meta charset="utf-8">
     const nonce = crypto.getRandomValues(new Uint8Array(16)).reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
     post({ v: 1, type: 'hello', nonce });
     while (keys.length > 0) {
-      post({ v: 1, type: 'open', key: keys.shift(), id: ++id, accept: '', multiple: false, capture: false });
+      post({ v: 1, type: 'open', key: keys.shift(), id: ++id, accept: '', multiple: false, capture: false, heapLimit: 0, heapUsed: 0 });
     }
     document.getElementById('image').click();
   }, 10);
@@ -304,7 +300,12 @@ describe('every way a page opens a chooser gets the picked file in that field', 
     [
       'a key press on a focused field',
       'image',
-      (h) => h.page.focus('#image').then(() => h.page.keyboard.press('Space')),
+      // The app hears of the key press from its activation notices (their own test shows it).
+      (h) =>
+        h.page.focus('#image').then(() => {
+          h.bridge.noteUserGesture();
+          return h.page.keyboard.press('Space');
+        }),
     ],
     ['click() on a field the page does not show', 'hidden', (h) => h.tap('#open-hidden')],
     ['click() on a field outside the document', 'detached', (h) => h.tap('#open-detached')],
@@ -720,6 +721,8 @@ describe('a pick belongs to its document, not its address', () => {
         const harness = await open('/fields', { scriptOrder, clock });
         await harness.tap('#image');
         await picker.opened();
+        // The user takes seconds to choose: what the app sent before has long run.
+        await harness.settle();
         await harness.navigating(() => harness.page.goto(server.origin + next));
 
         picker.answer(path);
@@ -878,6 +881,73 @@ describe('a file the picker takes long to copy', () => {
   );
 });
 
+describe.each(scriptOrders)('a copy stopped while the picker prepares it, %s', (_, scriptOrder) => {
+  test('leaves the next tap its picker: no cancel after the page waited', async () => {
+    const bytes = patterned(6 * chunkSize);
+    const path = fixture('second.pdf', bytes, 'application/pdf', 2);
+    const stopped = fixture('stopped.pdf', patterned(chunkSize), 'application/pdf', 2);
+    const harness = await open('/focus', {
+      scriptOrder,
+      pickerTakesFocus: true,
+      pickerWindowClosed: () => picker.windowClosed(),
+    });
+    await harness.tap('#image');
+    await picker.opened();
+    picker.close();
+    await until(() => harness.bridge.getTransfer()?.preparing === true);
+    expect(harness.bridge.cancelTransfer()).toBe(true);
+    await harness.until('window.events.length > 1');
+    const types = 'window.events.map((event) => event.type)';
+    expect(await harness.read(types)).toEqual(['cancel', 'focus']);
+
+    await harness.tap('#image');
+    // Longer than the page waits for a word from the app: the app keeps it waiting on purpose.
+    await harness.read('new Promise((resolve) => setTimeout(resolve, 6000))');
+    expect(await harness.read(types)).toEqual(['cancel', 'focus']);
+    // The system picker answers the stopped copy, and only then opens again.
+    picker.answer(stopped);
+    await picker.opened(2);
+    picker.answer(path);
+
+    expect(await received(harness)).toMatchObject([{ name: 'second.pdf', sha256: sha256(bytes) }]);
+    await until(() => harness.openedFiles() === 2 && harness.openFiles() === 0);
+  }, 60_000);
+});
+
+describe.each(scriptOrders)('a page that pulls slowly, %s', (_, scriptOrder) => {
+  test('has its transfer end at the time limit, though it never stalls', async () => {
+    const clock = new ManualClock();
+    const size = 200 * chunkSize;
+    const path = fixture('slow.bin', patterned(size), '', 1);
+    const harness = await open('/fields', { scriptOrder, clock });
+    await harness.tap('#image');
+    await picker.opened();
+    harness.hold();
+    picker.answer(path);
+    await until(() => sent(harness, 'file').length > 0);
+    const start = clock.now();
+    // Each round the page gets what it asked for 14 s later, just within the idle limit.
+    while (harness.bridge.getTransfer() !== null) {
+      const chunks = sent(harness, 'chunk').length;
+      const released = harness.release();
+      harness.hold();
+      await released;
+      await until(() => sent(harness, 'chunk').length > chunks);
+      clock.advance(14_000);
+      expect(clock.now() - start).toBeLessThan(transferTimeLimitMs(size) + 14_000);
+    }
+    await harness.release();
+    await harness.until('window.events.length > 0');
+
+    expect(clock.now() - start).toBeGreaterThanOrEqual(transferTimeLimitMs(size));
+    expect(await harness.read('[window.received, window.events.map((e) => e.type)]')).toEqual([
+      [],
+      ['cancel'],
+    ]);
+    expect(harness.openFiles()).toBe(0);
+  });
+});
+
 describe('progress and cancel', () => {
   test('a cancelled transfer leaves the field as it was and lets the file go', async () => {
     const path = fixture('stopped.bin', patterned(30 * chunkSize), '', 1);
@@ -922,7 +992,7 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     await harness.read(`(() => {
       const post = (text) => window.ReactNativeWebView.postMessage(text);
       const guess = 'a'.repeat(64);
-      post(JSON.stringify({ v: 1, type: 'open', key: guess, id: 1, accept: '', multiple: false, capture: false }));
+      post(JSON.stringify({ v: 1, type: 'open', key: guess, id: 1, accept: '', multiple: false, capture: false, heapLimit: 0, heapUsed: 0 }));
       post(JSON.stringify({ v: 1, type: 'hello', nonce: 'b'.repeat(32) }));
       post(JSON.stringify({ v: 1, type: 'pull', key: guess, id: 1, index: 0 }));
     })()`);
@@ -931,7 +1001,7 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     const [minted] = keysHandedOut(harness);
     await harness.read(`window.ReactNativeWebView.postMessage(JSON.stringify({
       v: 1, type: 'open', key: ${JSON.stringify(oneDigitOff(minted!))}, id: 1, accept: '',
-      multiple: false, capture: false }))`);
+      multiple: false, capture: false, heapLimit: 0, heapUsed: 0 }))`);
     await quiet(harness);
 
     expect(picker.requests).toHaveLength(0);
@@ -972,7 +1042,7 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     const framePage = `<!doctype html><script>
       const post = (m) => window.ReactNativeWebView.postMessage(JSON.stringify(m));
       post({ v: 1, type: 'hello', nonce: 'd'.repeat(32) });
-      post({ v: 1, type: 'open', key: 'e'.repeat(64), id: 1, accept: '', multiple: false, capture: false });
+      post({ v: 1, type: 'open', key: 'e'.repeat(64), id: 1, accept: '', multiple: false, capture: false, heapLimit: 0, heapUsed: 0 });
       try { parent['${receiverName}']({ v: 1, type: 'welcome', nonce: 'd'.repeat(32), key: 'e'.repeat(64) }); } catch (e) {}
     </script>`;
     server.route('/frame', framePage);
@@ -1199,37 +1269,42 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     });
   });
 
-  test('a page that opens the chooser without a tap gets one picker at a time, and few', async () => {
+  test('a page that opens the chooser without a tap gets no picker, and one per tap', async () => {
     const clock = new ManualClock();
     const harness = await open('/spam', { scriptOrder, clock });
     const settleDown = () => harness.read('new Promise((resolve) => setTimeout(resolve, 150))');
-
-    const opens: number[] = [];
-    for (let round = 0; round <= maxPickersPerMinute; round++) {
+    for (let round = 0; round < 4; round++) {
       await settleDown();
-      opens.push(picker.requests.length);
-      if (picker.waiting > 0) picker.answer();
-      await settleDown();
-      // Right after a picker closed: nothing until the pause is over.
-      opens.push(picker.requests.length);
-      clock.advance(pickerPauseMs);
+      clock.advance(30_000);
     }
-    clock.advance(60_000);
-    await settleDown();
-    opens.push(picker.requests.length);
+    expect(picker.requests).toHaveLength(0);
 
-    if (scriptOrder === 'start') {
-      // The page script runs first: without a tap nothing reaches the app at all.
-      expect(opens.every((count) => count === 0)).toBe(true);
-    } else {
-      const perRound = Array.from({ length: maxPickersPerMinute }, (_, i) => [i + 1, i + 1]);
-      expect(opens).toEqual([
-        ...perRound.flat(),
-        maxPickersPerMinute,
-        maxPickersPerMinute,
-        maxPickersPerMinute + 1,
-      ]);
+    for (let tap = 1; tap <= 2; tap++) {
+      await harness.tap('#image');
+      await picker.opened(tap);
+      picker.answer();
+      // Eight seconds of the spam after the tap: longer than a browser keeps the activation.
+      for (let second = 0; second < 8; second++) {
+        await settleDown();
+        clock.advance(1000);
+      }
+      expect(picker.requests).toHaveLength(tap);
     }
+  });
+
+  test('the page script asks once per activation, however often the page clicks in it', async () => {
+    const harness = await open('/fields', { scriptOrder });
+    const opens = () => harness.messages.filter((m) => m.data.includes('"type":"open"')).length;
+    await harness.tap('#image');
+    await picker.opened();
+    picker.answer();
+    await harness.until('window.events.length > 0');
+    // Still within the tap's activation, as the page sees it.
+    expect(await harness.read('navigator.userActivation.isActive')).toBe(true);
+    await harness.read("document.getElementById('image').click(), true");
+    await harness.read("document.getElementById('image').showPicker(), true").catch(() => {});
+    await quiet(harness);
+    expect(opens()).toBe(1);
   });
 
   test('a page flooding hellos cannot keep the user from opening the picker', async () => {
@@ -1286,6 +1361,61 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     await harness.tap('#image');
     await picker.opened();
     expect(picker.requests).toHaveLength(1);
+  });
+});
+
+describe.each(scriptOrders)('what a page does to itself, %s', (_, scriptOrder) => {
+  test.each([
+    [
+      'document.open() and write() after the load',
+      "document.open(); document.write('<input type=file id=late>'); document.close();",
+    ],
+    ['a document.write() after the load', "document.write('<input type=file id=late>');"],
+  ])('%s keeps the bridge working for the new content', async (_, rewrite) => {
+    const bytes = patterned(3 * chunkSize + 1);
+    const path = fixture('rewritten.txt', bytes, 'text/plain', 4);
+    const harness = await open('/plain', { scriptOrder });
+    await harness.read(`${rewrite} true`);
+    await harness.read(`(() => {
+      const input = document.getElementById('late');
+      window.got = null;
+      input.addEventListener('change', async () => {
+        window.got = { name: input.files[0].name, size: input.files[0].size };
+      });
+      return true;
+    })()`);
+    await harness.tap('#late');
+    await picker.opened();
+    picker.answer(path);
+    await harness.until('window.got !== null');
+    expect(await harness.read('window.got')).toEqual({ name: 'rewritten.txt', size: bytes.length });
+  });
+
+  const freeze = `for (const proto of [Object.prototype, Function.prototype, EventTarget.prototype,
+      Node.prototype, Element.prototype, HTMLElement.prototype, HTMLInputElement.prototype,
+      Document.prototype, Event.prototype, Array.prototype, String.prototype]) Object.freeze(proto);
+    Object.seal(window.Blob); Object.freeze(window.Uint8Array);`;
+
+  test('prototypes frozen before the page script ran leave a tapped field to the bridge', async () => {
+    const bytes = patterned(2 * chunkSize + 7);
+    const path = fixture('frozen.txt', bytes, 'text/plain', 5);
+    const harness = await open('/fields', { scriptOrder, before: freeze });
+    expect(await harness.read('Object.isFrozen(HTMLInputElement.prototype)')).toBe(true);
+    await harness.tap('#image');
+    await picker.opened();
+    picker.answer(path);
+    expect(await received(harness)).toMatchObject([{ label: 'image', sha256: sha256(bytes) }]);
+  });
+
+  test("where frozen prototypes leave the script no way in, the library's chooser opens", async () => {
+    // With HTMLElement.prototype.click frozen, a click on a field outside the document is
+    // beyond the page script: the web view's own chooser takes it, on purpose.
+    const harness = await open('/fields', { scriptOrder, before: freeze });
+    const chooser = harness.page.waitForEvent('filechooser', { timeout: 5000 });
+    await harness.tap('#open-detached');
+    expect(await chooser).toBeTruthy();
+    await quiet(harness);
+    expect(picker.requests).toHaveLength(0);
   });
 });
 

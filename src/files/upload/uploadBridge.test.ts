@@ -1,7 +1,7 @@
 import type { PickedFile } from '../../platform/pickedFileReader';
 import { ManualClock } from '../../testing/manualClock';
 import { transferIdleMs } from '../core/idleWatch';
-import { keyLifetimeMs, maxTouchedKeys, maxWaitingKeys, touchGraceMs } from '../core/keyGate';
+import { keyLifetimeMs, maxWaitingKeys, oneGestureMs, touchGraceMs } from '../core/keyGate';
 import { progressDelayMs } from '../core/transferStore';
 import {
   createUploadBridge,
@@ -33,6 +33,18 @@ function fakeFile(bytes: Uint8Array): FakeFile {
   return file;
 }
 
+/** The page script's request for a chooser, as it writes it. */
+const open = (key: string, id: number) => ({
+  type: 'open',
+  key,
+  id,
+  accept: '',
+  multiple: false,
+  capture: false,
+  heapLimit: 0,
+  heapUsed: 0,
+});
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The app's half with a page shown at `sitePage`, and everything it does recorded. */
@@ -40,6 +52,7 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
   const clock = new ManualClock();
   const scripts: string[] = [];
   const errors: unknown[] = [];
+  const notices: string[] = [];
   const files: FakeFile[] = [];
   const state = { shown: sitePage as string | null, bytes: new Uint8Array(10).map((_, i) => i) };
   let keys = 0;
@@ -65,6 +78,7 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
     shownPage: async () => state.shown,
     randomKey: () => (keys += 1).toString(16).padStart(64, '0'),
     onError: (error) => errors.push(error),
+    notify: (message) => notices.push(message),
     chunkSize,
     clock,
     ...options,
@@ -84,14 +98,34 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
   }
 
   let nonces = 0;
-  /** The page script's handshake and request; resolves once the app has answered it. */
-  async function request(sender = site, id = 1): Promise<{ key: string; id: number }> {
+  /**
+   * The page script's handshake and request, after a tap the app saw unless `touched` is
+   * false; resolves once the app has answered it.
+   */
+  async function request(
+    sender = site,
+    id = 1,
+    heap = { heapLimit: 0, heapUsed: 0 },
+    touched = true,
+  ): Promise<{ key: string; id: number }> {
+    if (touched) bridge.noteUserGesture();
     const nonce = (nonces += 1).toString(16).padStart(32, 'a');
     await post({ type: 'hello', nonce }, sender);
     const welcome = handed(new URL(sender).origin).find((m) => m.nonce === nonce);
     if (welcome === undefined) throw new Error('No welcome');
     const key = welcome.key as string;
-    await post({ type: 'open', key, id, accept: '', multiple: false, capture: false }, sender);
+    await post(
+      {
+        type: 'open',
+        key,
+        id,
+        accept: '',
+        multiple: false,
+        capture: false,
+        ...heap,
+      },
+      sender,
+    );
     return { key, id };
   }
 
@@ -100,6 +134,7 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
     clock,
     scripts,
     errors,
+    notices,
     files,
     opened,
     reads,
@@ -193,6 +228,52 @@ describe('what a page posts can never throw, and junk gets no answer', () => {
   });
 });
 
+describe('a file larger than the page can hold', () => {
+  const MB = 1024 * 1024;
+  // 130 MB reported, nothing used: 2 MB past the headroom holds a file of 1 MB.
+  const heap = { heapLimit: 130 * MB, heapUsed: 0 };
+
+  test.each([
+    ['one byte over the limit', MB + 1, true],
+    ['exactly at the limit', MB, false],
+  ])('%s', async (_, size, refused) => {
+    const { request, handed, notices, files, reads, state, bridge } = setUp();
+    state.bytes = new Uint8Array(size);
+    await request(site, 1, heap);
+    const types = handed().map((m) => m.type);
+    if (refused) {
+      // Not a byte read, the copy let go, the field told "cancel" and the user why.
+      expect(types).toEqual(['welcome', 'picking', 'cancel']);
+      expect(notices).toEqual(['This file is too large to upload here (the limit is 1 MB).']);
+      expect(reads).toEqual([]);
+      expect(files.map((file) => file.closed)).toEqual([true]);
+      expect(bridge.getTransfer()).toBeNull();
+    } else {
+      expect(types).toEqual(['welcome', 'picking', 'file']);
+      expect(notices).toEqual([]);
+    }
+  });
+
+  test('a page that reports no heap is held to the fixed ceiling', async () => {
+    const { request, handed, notices, state } = setUp();
+    state.bytes = new Uint8Array(100 * MB + 1);
+    await request();
+    expect(handed().map((m) => m.type)).toEqual(['welcome', 'picking', 'cancel']);
+    expect(notices).toEqual(['This file is too large to upload here (the limit is 100 MB).']);
+  });
+
+  test('the next tap after a refusal opens the picker again', async () => {
+    const { request, handed, hook, state, bridge } = setUp();
+    state.bytes = new Uint8Array(MB + 1);
+    await request(site, 1, heap);
+    state.bytes = new Uint8Array(10);
+    bridge.noteUserGesture();
+    await request(site, 2, heap);
+    expect(hook).toHaveBeenCalledTimes(2);
+    expect(handed().at(-1)).toMatchObject({ type: 'file', id: 2, size: 10 });
+  });
+});
+
 describe('the sender', () => {
   test.each([
     ['the page origin, as the web message listener reports it', site],
@@ -224,7 +305,16 @@ describe('the sender', () => {
     await post({ type: 'hello', nonce: 'ab'.repeat(16) });
     const [{ key }] = handed() as [{ key: string }];
     state.shown = 'https://blog.tamsora.com/';
-    const open = { type: 'open', key, id: 1, accept: '', multiple: false, capture: false };
+    const open = {
+      type: 'open',
+      key,
+      id: 1,
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    };
     await post(open, 'https://blog.tamsora.com');
     expect(hook).not.toHaveBeenCalled();
   });
@@ -244,7 +334,9 @@ describe('a burst of hellos', () => {
     await flush();
     expect(scripts).toHaveLength(maxWaitingKeys);
 
-    await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
+    // The hello raced ahead of the app's word of the tap.
+    bridge.noteUserGesture();
+    await post(open(key, 1));
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -266,7 +358,7 @@ describe('a burst of hellos', () => {
   test('a used key cannot open a second picker', async () => {
     const { request, post, hook } = setUp();
     const { key } = await request();
-    await post({ type: 'open', key, id: 2, accept: '', multiple: false, capture: false });
+    await post(open(key, 2));
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -275,26 +367,54 @@ describe('a burst of hellos', () => {
     await post({ type: 'hello', nonce: 'ab'.repeat(16) });
     const [{ key }] = handed() as [{ key: string }];
     clock.advance(keyLifetimeMs);
-    await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
+    await post(open(key, 1));
     expect(hook).not.toHaveBeenCalled();
   });
 });
 
 describe('a touch the app saw', () => {
-  test('gets its page a key however many unused ones a flood holds', async () => {
-    const { bridge, post, handed, hook } = setUp();
-    for (let i = 0; i < 100; i++) bridge.handleMessage(hello(i), site);
-    await flush();
-    expect(handed()).toHaveLength(maxWaitingKeys);
+  test.each([
+    ['the page itself', site],
+    ['a frame an old web view reports as the page', sitePage],
+  ])(
+    'gets its page a key that a flood from %s can neither starve nor push out',
+    async (_, floodSender) => {
+      const { bridge, post, handed, hook } = setUp();
+      for (let i = 0; i < 100; i++) bridge.handleMessage(hello(i), floodSender);
+      await flush();
+      expect(handed()).toHaveLength(maxWaitingKeys);
 
+      bridge.noteUserGesture();
+      // The flood runs on between the touch and the page's hello, and between its welcome and
+      // the page's open.
+      for (let i = 100; i < 400; i++) bridge.handleMessage(hello(i), floodSender);
+      await post({ type: 'hello', nonce: 'ee'.repeat(16) });
+      for (let i = 400; i < 1100; i++) bridge.handleMessage(hello(i), floodSender);
+      await flush();
+      const key = handed().find((m) => m.nonce === 'ee'.repeat(16))!.key as string;
+      await post(open(key, 1));
+      expect(hook).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test.each([
+    ['the reports of one tap', oneGestureMs - 1, 1],
+    ['two taps', oneGestureMs, 2],
+  ])('%s open as many pickers as taps, whenever the page asks', async (_, apart, pickers) => {
+    const { hook, answer } = manualHook();
+    const { bridge, post, handed, clock } = setUp({ hook });
     bridge.noteUserGesture();
-    await post({ type: 'hello', nonce: 'ee'.repeat(16) });
-    // The flood goes on between the welcome and the page's open.
-    for (let i = 100; i < 100 + maxTouchedKeys - 1; i++) bridge.handleMessage(hello(i), site);
+    for (let i = 0; i < 2; i++) bridge.handleMessage(hello(i), site);
     await flush();
-    const key = handed().find((m) => m.nonce === 'ee'.repeat(16))!.key;
-    await post({ type: 'open', key, id: 1, accept: '', multiple: false, capture: false });
-    expect(hook).toHaveBeenCalledTimes(1);
+    const [first, second] = handed().map((m) => m.key as string);
+    // A page that holds keys uses the first report, before the tap's other reports arrive.
+    await post(open(first!, 1));
+    clock.advance(apart);
+    bridge.noteUserGesture();
+    answer();
+    await flush();
+    await post(open(second!, 2));
+    expect(hook).toHaveBeenCalledTimes(pickers);
   });
 
   test('counts no more once its moment has passed', async () => {
@@ -308,40 +428,58 @@ describe('a touch the app saw', () => {
     expect(handed()).toHaveLength(maxWaitingKeys);
   });
 
-  test('lets the oldest unused keys give way, and counts no more once its picker opened', async () => {
+  test('opens one picker: a page that holds other keys opens no second one', async () => {
     const { hook, answer } = manualHook();
     const { bridge, post, handed, scripts } = setUp({ hook });
     bridge.noteUserGesture();
-    await post({ type: 'hello', nonce: 'ee'.repeat(16) });
-    for (let i = 0; i < maxTouchedKeys; i++) bridge.handleMessage(hello(i), site);
+    for (let i = 0; i < 2 + maxWaitingKeys; i++) bridge.handleMessage(hello(i), site);
     await flush();
-    const oldest = handed()[0]!.key;
-    await post({ type: 'open', key: oldest, id: 1, accept: '', multiple: false, capture: false });
-    expect(hook).not.toHaveBeenCalled();
-
-    const newest = handed().at(-1)!.key;
-    await post({ type: 'open', key: newest, id: 2, accept: '', multiple: false, capture: false });
+    const [first, second, third] = handed().map((m) => m.key as string);
+    await post(open(first!, 1));
     expect(hook).toHaveBeenCalledTimes(1);
     answer();
     await flush();
+
+    await post(open(second!, 2));
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(handed().at(-1)).toMatchObject({ type: 'cancel', id: 2 });
+    // Its moment is over: the keys still unused fill the plain limit, and no hello is answered.
     const before = scripts.length;
     for (let i = 1000; i < 1100; i++) bridge.handleMessage(hello(i), site);
     await flush();
-    // The keys still unused from the flood fill the plain limit: nothing more is answered.
     expect(scripts.length - before).toBe(0);
+
+    bridge.noteUserGesture();
+    await post(open(third!, 3));
+    expect(hook).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('pickers a page opens', () => {
+  test('none without a touch the app saw, whatever keys the page holds', async () => {
+    const { request, handed, hook, clock } = setUp();
+    await request(site, 1, undefined, false);
+    clock.advance(60_000);
+    await request(site, 2, undefined, false);
+    expect(hook).not.toHaveBeenCalled();
+    expect(
+      handed()
+        .filter((m) => m.type === 'cancel')
+        .map((m) => m.id),
+    ).toEqual([1, 2]);
+  });
+
   test('only one is open at a time; the others are cancelled', async () => {
     const { hook, answer } = manualHook();
-    const { post, handed } = setUp({ hook });
+    const { post, handed, bridge } = setUp({ hook });
+    bridge.noteUserGesture();
     await post({ type: 'hello', nonce: 'a'.repeat(32) });
     await post({ type: 'hello', nonce: 'b'.repeat(32) });
     const [first, second] = handed().map((m) => m.key as string);
-    const open = { type: 'open', accept: '', multiple: false, capture: false };
-    await post({ ...open, key: first, id: 1 });
-    await post({ ...open, key: second, id: 2 });
+    bridge.noteUserGesture();
+    await post(open(first!, 1));
+    bridge.noteUserGesture();
+    await post(open(second!, 2));
     // While the picker is up nothing new even gets a key.
     await post({ type: 'hello', nonce: 'c'.repeat(32) });
 
@@ -355,7 +493,7 @@ describe('pickers a page opens', () => {
     answer();
   });
 
-  test('right after one closes, another opens only after a touch', async () => {
+  test('right after one closes, another opens only after a new touch', async () => {
     const { hook, answer } = manualHook();
     const { request, clock, bridge, handed } = setUp({ hook });
     await request(site, 1);
@@ -363,7 +501,7 @@ describe('pickers a page opens', () => {
     await flush();
 
     clock.advance(pickerPauseMs - 1);
-    await request(site, 2);
+    await request(site, 2, undefined, false);
     expect(hook).toHaveBeenCalledTimes(1);
     expect(
       handed()
@@ -384,7 +522,7 @@ describe('pickers a page opens', () => {
     clock.advance(10);
     answer();
     await flush();
-    await request(site, 2);
+    await request(site, 2, undefined, false);
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -522,6 +660,31 @@ describe('the transfer the screen shows', () => {
     expect(bridge.getTransfer()).toBeNull();
     expect(files.map((file) => file.closed)).toEqual([true]);
   });
+
+  test.each([
+    ['200 KB', 200 * 1024, 30_782],
+    ['2 MB', 2 * 1024 * 1024, 38_000],
+  ])(
+    'of %s: a page pulling a chunk every 14 s still has it end at its time limit',
+    async (_, size, limitMs) => {
+      const { bridge, clock, pull, files, handed, key, id } = await startTransfer(size);
+      const start = clock.now();
+      let index = 0;
+      await pull(index++);
+      // Never idle for the idle limit, yet never done.
+      while (clock.now() - start + 14_000 < limitMs) {
+        clock.advance(14_000);
+        await pull(index++);
+      }
+      clock.advance(start + limitMs - 1 - clock.now());
+      await flush();
+      expect(bridge.getTransfer()).not.toBeNull();
+      clock.advance(1);
+      expect(bridge.getTransfer()).toBeNull();
+      expect(files.map((file) => file.closed)).toEqual([true]);
+      expect(handed().at(-1)).toEqual({ v: 1, type: 'cancel', key, id });
+    },
+  );
 
   test('goes on through route changes within the site', async () => {
     const { bridge, clock, pull, state, files } = await startTransfer();
@@ -681,6 +844,42 @@ describe('while the picker has not answered', () => {
     expect(handed()).toHaveLength(before);
     expect(files.map((file) => file.closed)).toEqual([true]);
   });
+
+  test.each([
+    ['the copy ends only after the tap', 'after'],
+    ['the copy ended before the tap', 'before'],
+  ])(
+    'after a cancelled copy the next tap gets its key and a picker at once: %s',
+    async (_, copyEnds) => {
+      const { hook, answer } = manualHook();
+      const { bridge, request, handed, files } = setUp({ hook });
+      const cancelled = await request();
+      bridge.noteForeground();
+      expect(bridge.cancelTransfer()).toBe(true);
+      if (copyEnds === 'before') {
+        answer(['file:///cache/tamsora-uploads/x/scan.pdf']);
+        await flush();
+      }
+
+      bridge.noteUserGesture();
+      const next = await request(site, 2);
+      expect(handed().at(-1)).toEqual({ v: 1, type: 'picking', ...next });
+      if (copyEnds === 'after') {
+        // The system picker takes one opening at a time: the next waits for the copy's end.
+        expect(hook).toHaveBeenCalledTimes(1);
+        answer(['file:///cache/tamsora-uploads/x/scan.pdf']);
+        await flush();
+      }
+      expect(hook).toHaveBeenCalledTimes(2);
+      expect(files.map((file) => file.closed)).toEqual([true]);
+      answer(['file:///cache/tamsora-uploads/x/scan.pdf']);
+      await flush();
+      expect(handed().filter((m) => m.type === 'file')).toMatchObject([next]);
+      expect(handed().filter((m) => m.type === 'cancel')).toEqual([
+        { v: 1, type: 'cancel', ...cancelled },
+      ]);
+    },
+  );
 
   test('a copy that ends in time goes on to the page with the line already up', async () => {
     const { hook, answer } = manualHook();

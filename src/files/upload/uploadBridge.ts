@@ -16,6 +16,7 @@ import {
 } from './uploadMessages';
 import { uploadPageScript } from './uploadPageScript';
 import { createUploadRequest, type UploadRequest } from './uploadRequest';
+import { uploadSizeLimit } from './uploadSizeLimit';
 
 export { maxPickersPerMinute, pickerPauseMs } from './pickerGate';
 export { pickingBeatMs } from './uploadRequest';
@@ -43,6 +44,8 @@ export interface UploadBridgeOptions {
   readonly shownPage: () => Promise<string | null>;
   /** 64 lowercase hex digits from a secure generator. */
   readonly randomKey: () => string;
+  /** Tells the user something, as a short notice. */
+  readonly notify: (message: string) => void;
   /** Hears what went wrong where no page could be told more than "cancelled". */
   readonly onError?: (error: unknown) => void;
   /** Bytes per chunk; small enough that reading and encoding one stays a short step. */
@@ -104,6 +107,9 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
   const { clock, reportError, shownOrigin, keys, line } = core;
   const gate = createPickerGate(clock, keys);
   let active: UploadRequest | null = null;
+  // Until the system picker has answered its last opening: it takes one at a time, and it
+  // answers only once it has copied the file chosen, stopped by the user or not.
+  let pickerAnswered: Promise<unknown> = Promise.resolve();
 
   function hello({ nonce }: Message<'hello'>, origin: string): void {
     const key = gate.admitKey(origin);
@@ -113,7 +119,8 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
   async function open(message: Message<'open'>, origin: string): Promise<void> {
     const { key, id } = message;
     if (!gate.takeKey(key, origin)) return;
-    if (!gate.tryOpen(origin)) {
+    const opening = gate.tryOpen(origin);
+    if (opening === null) {
       options.runInPage(receiverCall({ type: 'cancel', key, id }, origin));
       return;
     }
@@ -124,6 +131,8 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       id,
       origin,
       chunkSize,
+      sizeLimit: uploadSizeLimit(message),
+      notify: options.notify,
       clock,
       send: (reply) => options.runInPage(receiverCall(reply, origin)),
       openFile: options.openFile,
@@ -133,17 +142,24 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       onDone: () => {
         if (active === request) active = null;
       },
+      // The user stopped the copy: the next tap may open a picker.
+      onStopped: () => gate.closed(opening),
     });
     active = request;
     options.runInPage(receiverCall({ type: 'picking', key, id }, origin));
+    const before = pickerAnswered;
+    const answer = before.then(() =>
+      request.state === 'done' ? [] : options.hook(selectorParams(message)),
+    );
+    pickerAnswered = answer.catch(() => {});
     let uris: readonly string[];
     try {
-      uris = await options.hook(selectorParams(message));
+      uris = await answer;
     } catch (error) {
       reportError(error);
       uris = [];
     } finally {
-      gate.closed();
+      gate.closed(opening);
     }
     await request.picked(uris);
   }

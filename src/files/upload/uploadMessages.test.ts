@@ -8,7 +8,17 @@ import {
 
 const key = 'ab'.repeat(32);
 const nonce = 'cd'.repeat(16);
-const open = { v: 1, type: 'open', key, id: 7, accept: 'image/*', multiple: true, capture: false };
+const open = {
+  v: 1,
+  type: 'open',
+  key,
+  id: 7,
+  accept: 'image/*',
+  multiple: true,
+  capture: false,
+  heapLimit: 256 * 1024 * 1024,
+  heapUsed: 0,
+};
 const openFields = Object.keys(open).filter((name) => name !== 'v' && name !== 'type');
 
 /** Names every plain object answers to through its prototype. */
@@ -38,7 +48,7 @@ describe('page messages', () => {
       { v: 1, type: 'hello', nonce },
       { type: 'hello', nonce },
     ],
-    [open, { type: 'open', key, id: 7, accept: 'image/*', multiple: true, capture: false }],
+    [open, { ...open, v: undefined }],
     [
       { v: 1, type: 'pull', key, id: 7, index: 0 },
       { type: 'pull', key, id: 7, index: 0 },
@@ -72,6 +82,8 @@ describe('page messages', () => {
     ['an id out of range', JSON.stringify({ ...open, id: 2 ** 31 })],
     ['an id as a string', JSON.stringify({ ...open, id: '7' })],
     ['a boolean as a number', JSON.stringify({ ...open, multiple: 1 })],
+    ['a heap limit that is not a count', JSON.stringify({ ...open, heapLimit: -1 })],
+    ['a heap use as a string', JSON.stringify({ ...open, heapUsed: '5' })],
     ['an accept list too long', JSON.stringify({ ...open, accept: 'a'.repeat(1025) })],
     ['an accept list that is not a string', JSON.stringify({ ...open, accept: ['a'] })],
     ['a negative index', JSON.stringify({ v: 1, type: 'pull', key, id: 7, index: -1 })],
@@ -197,7 +209,7 @@ test('an open whose accept list the page script escaped at length is taken whole
   const escaped = '\\u0022'.repeat(1000);
   const data =
     `{"v":1,"type":"open","key":"${key}","id":7,"accept":"${escaped}",` +
-    '"multiple":false,"capture":false}';
+    '"multiple":false,"capture":false,"heapLimit":0,"heapUsed":0}';
   expect(data.length).toBeGreaterThan(6000);
 
   expect(parsePageMessage(data)).toEqual({
@@ -207,5 +219,7 @@ test('an open whose accept list the page script escaped at length is taken whole
     accept: '"'.repeat(1000),
     multiple: false,
     capture: false,
+    heapLimit: 0,
+    heapUsed: 0,
   });
 });

@@ -31,6 +31,9 @@ export type PageMessage =
       readonly accept: string;
       readonly multiple: boolean;
       readonly capture: boolean;
+      /** The page's JS heap limit and use in bytes as it reports them; 0 where it does not. */
+      readonly heapLimit: number;
+      readonly heapUsed: number;
     }
   | { readonly type: 'pull'; readonly key: string; readonly id: number; readonly index: number }
   /** The document has no such request (it is another document, or gave up on it). */
@@ -63,7 +66,16 @@ const isAccept = text(maxAcceptLength);
 
 const shapes: ReadonlyMap<string, Shape> = new Map<PageMessage['type'], Shape>([
   ['hello', helloShape],
-  ['open', requestShape(['accept', isAccept], ['multiple', isBoolean], ['capture', isBoolean])],
+  [
+    'open',
+    requestShape(
+      ['accept', isAccept],
+      ['multiple', isBoolean],
+      ['capture', isBoolean],
+      ['heapLimit', isCount],
+      ['heapUsed', isCount],
+    ),
+  ],
   ['pull', requestShape(['index', isCount])],
   ['drop', requestShape()],
 ]);

@@ -47,11 +47,41 @@ export function uploadPageScript(options: UploadPageOptions): string {
   var itemsOf = getter(w.DataTransfer.prototype, 'items');
   var filesOf = getter(w.DataTransfer.prototype, 'files');
   var addItem = uncurry(w.DataTransferItemList.prototype.add);
+  var perf = w.performance;
+  var memoryOf = w.Performance ? getter(w.Performance.prototype, 'memory') : null;
+  var heapLimitOf = null;
+  var heapUsedOf = null;
+  try {
+    // Chromium's MemoryInfo has no global name: its prototype is the one a reading has.
+    var MemP = memoryOf === null ? null : O.getPrototypeOf(memoryOf(perf));
+    heapLimitOf = MemP ? getter(MemP, 'jsHeapSizeLimit') : null;
+    heapUsedOf = MemP ? getter(MemP, 'usedJSHeapSize') : null;
+  } catch (e) {
+    memoryOf = null;
+  }
   var activation = w.navigator.userActivation;
   var isActive = activation && w.UserActivation ? getter(w.UserActivation.prototype, 'isActive') : null;
 
+  // A browser opens one chooser per activation: the one this script opened used it up, until
+  // the user's next activating input (the events Chromium and WebKit grant one for).
+  var activationUsed = false;
+  function renewActivation(event) {
+    if (event.isTrusted === true) activationUsed = false;
+  }
+
   function hasActivation() {
-    return isActive === null || isActive(activation);
+    return !activationUsed && (isActive === null || isActive(activation));
+  }
+
+  // What the page's JS heap can hold, as Chromium reports it; 0 where it reports nothing.
+  function heapFigure(read) {
+    if (read === null || memoryOf === null) return 0;
+    try {
+      var value = read(memoryOf(perf));
+      return isCount(value) ? value : 0;
+    } catch (e) {
+      return 0;
+    }
   }
 
   function fileInputOf(node) {
@@ -178,7 +208,8 @@ export function uploadPageScript(options: UploadPageOptions): string {
       deadline(request, options.answerWaitMs);
       send(request, 'open', ',"accept":' + jsonString(acceptOf(request.input), 1024) +
         ',"multiple":' + (isMultiple(request.input) ? 'true' : 'false') +
-        ',"capture":' + (hasAttribute(request.input, 'capture') ? 'true' : 'false'));
+        ',"capture":' + (hasAttribute(request.input, 'capture') ? 'true' : 'false') +
+        ',"heapLimit":' + heapFigure(heapLimitOf) + ',"heapUsed":' + heapFigure(heapUsedOf));
       return;
     }
     var named = requestOf(message);
@@ -203,6 +234,7 @@ export function uploadPageScript(options: UploadPageOptions): string {
 
   function open(input) {
     if (current !== null) return;
+    activationUsed = true;
     hello({
       __proto__: null, input: input, focusOwed: false, name: '', mime: '', size: 0,
       lastModified: 0, chunkSize: 0, count: 0, received: 0, parts: [],
@@ -241,11 +273,33 @@ export function uploadPageScript(options: UploadPageOptions): string {
   }));
 
   defineReceiver(receive);
-  listen(w, 'focus', onFocus, true);
+  var activating = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend', 'click'];
+  function listenOnWindow() {
+    for (var i = 0; i < activating.length; i++) listen(w, activating[i], renewActivation, true);
+    listen(w, 'focus', onFocus, true);
+    listen(w, 'DOMActivate', onActivate, true);
+  }
+  listenOnWindow();
   hearEverywhere('DOMActivate', onActivate, function (node) {
     var input = fileInputOf(node);
     return input === null ? doc : getRootNode(input);
   });
+  // document.open(), and a document.write() after the load, which opens the document again,
+  // take every listener off the document and the window: these are put back at once (adding
+  // one that is still there changes nothing).
+  var applyTo = uncurry(FP.apply);
+  var DP = w.Document.prototype;
+  var opening = ['open', 'write', 'writeln'];
+  for (var j = 0; j < opening.length; j++) reopenWith(opening[j]);
+  function reopenWith(name) {
+    var native = replaceMethod(DP, name, function () {
+      try {
+        return applyTo(native, this, arguments);
+      } finally {
+        if (this === doc) listenOnWindow();
+      }
+    });
+  }
 })();
 `;
 }

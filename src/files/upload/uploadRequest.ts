@@ -4,6 +4,7 @@ import { watchIdle } from '../core/idleWatch';
 import { progressDelayMs, type TransferTrack } from '../core/transferStore';
 import type { Clock } from '../../platform/clock';
 import type { AppMessage } from './uploadMessages';
+import { tooLargeNotice } from './uploadSizeLimit';
 
 /** While the picker has not answered, the app tells the page this often that it is at work. */
 export const pickingBeatMs = 1000;
@@ -22,6 +23,10 @@ export interface UploadRequestOptions {
   /** The origin that opened the chooser: the only one that hears of the file. */
   readonly origin: string;
   readonly chunkSize: number;
+  /** The largest file the page can take; a larger one is refused before a byte is sent. */
+  readonly sizeLimit: number;
+  /** Tells the user something, as a short notice. */
+  readonly notify: (message: string) => void;
   readonly clock: Clock;
   /** Runs `message` in the page shown, only in a document of the request's origin. */
   readonly send: (message: AppMessage) => void;
@@ -32,6 +37,17 @@ export interface UploadRequestOptions {
   readonly track: TransferTrack;
   /** The request reached `done`. */
   readonly onDone: () => void;
+  /** The user stopped the request while the picker still prepared its file. */
+  readonly onStopped: () => void;
+}
+
+/** A transfer may take this long and a moment more per byte (256 KB a second at the least). */
+export const transferBaseMs = 30_000;
+export const transferMsPerByte = 1000 / (256 * 1024);
+
+/** How long a transfer of `size` bytes may take in all, however steadily the page pulls. */
+export function transferTimeLimitMs(size: number): number {
+  return transferBaseMs + Math.ceil(size * transferMsPerByte);
 }
 
 /** One file chooser of a page, from the picker opening to the file's last byte. */
@@ -141,6 +157,7 @@ export function createUploadRequest(options: UploadRequestOptions) {
     if (count === 0) return finish();
     track.start(size);
     watch();
+    later(transferTimeLimitMs(size), () => finish('cancel'));
     readAhead();
   }
 
@@ -182,6 +199,11 @@ export function createUploadRequest(options: UploadRequestOptions) {
         reportError(error);
         return finish('cancel');
       }
+      if (picked.size > options.sizeLimit) {
+        closeQuietly(picked);
+        options.notify(tooLargeNotice(options.sizeLimit));
+        return finish('cancel');
+      }
       startSending(picked);
     },
 
@@ -207,7 +229,9 @@ export function createUploadRequest(options: UploadRequestOptions) {
 
     /** The user stopped it: the field gets `cancel` and nothing partial. */
     cancel(): void {
+      const stopped = state === 'preparing';
       finish('cancel');
+      if (stopped) options.onStopped();
     },
 
     /** Its document is gone, or says it has no such request: nothing more is sent. */
