@@ -425,6 +425,8 @@ describe('a link to the site while a file is on its way', () => {
     platforms: ['android'],
     async begin(phone, web) {
       const key = await handshake(phone, web, receiverName, 'hello');
+      // A picker opens only for the user's tap on the field.
+      await phone.tap(phone.fabric.views('RNCWebView')[0]!);
       await post(web, {
         type: 'open',
         key,
@@ -432,6 +434,8 @@ describe('a link to the site while a file is on its way', () => {
         accept: '.pdf',
         multiple: false,
         capture: false,
+        heapLimit: 0,
+        heapUsed: 0,
       });
       expect(phone.documentPicker.isOpen).toBe(true);
       phone.documentPicker.choose({
@@ -571,8 +575,20 @@ describe('a link to the site while a file is on its way', () => {
     await web.replayed.follow(form);
     const first = await handshake(phone, web, receiverName, 'hello');
     const second = await handshake(phone, web, receiverName, 'hello', 'b'.repeat(32));
-    const chooser = { type: 'open', accept: '', multiple: false, capture: false };
+    const chooser = {
+      type: 'open',
+      accept: '',
+      multiple: false,
+      capture: false,
+      heapLimit: 0,
+      heapUsed: 0,
+    };
+    await phone.tap(phone.fabric.views('RNCWebView')[0]!);
     await post(web, { ...chooser, key: first, id: 1 });
+    // A second tap, later than one tap's own reports, so only the picker being up can refuse
+    // the second chooser.
+    await phone.advance(1500);
+    await phone.tap(phone.fabric.views('RNCWebView')[0]!);
 
     await post(web, { ...chooser, key: second, id: 2 });
 
