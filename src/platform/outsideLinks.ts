@@ -17,6 +17,12 @@ export function isWebAddress(url: string): boolean {
   return scheme !== null && webSchemes.has(scheme);
 }
 
+/** Whether `url` is a file the page made itself (`blob:`, `data:`). */
+export function isPageFileAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === 'blob:' || scheme === 'data:';
+}
+
 /** Whether `url` is for another app: neither the web nor one of the web view's own schemes. */
 export function opensAnotherApp(url: string): boolean {
   const scheme = schemeOf(url);

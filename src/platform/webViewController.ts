@@ -11,7 +11,12 @@ import type {
 
 import { createActivationChannel } from './activationChannel';
 import { systemClock, type Clock } from './clock';
-import { handleOutsideLink, isWebAddress, opensAnotherApp } from './outsideLinks';
+import {
+  handleOutsideLink,
+  isPageFileAddress,
+  isWebAddress,
+  opensAnotherApp,
+} from './outsideLinks';
 import { createPageTracker, type PageFailure, type PageTracker } from './pageTracker';
 import { randomToken } from './randomToken';
 import { createTapDetector, type TouchSample } from './tapDetector';
@@ -75,10 +80,6 @@ export interface PageChannel {
   fileDownload?(url: string): void;
   /** A `blob:` or `data:` address the main frame, or a window it opened, was refused. */
   fileRefused?(url: string): void;
-}
-
-function isFileAddress(url: string): boolean {
-  return /^(?:blob|data):/i.test(url);
 }
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -346,7 +347,7 @@ export class WebViewController {
     }
     // The web view cannot show it; another app may, if the user asked for it. Refused, the
     // navigation goes no further; a file the page made is handed out from the page.
-    if (isFileAddress(url)) this.fileRefused(url);
+    if (isPageFileAddress(url)) this.fileRefused(url);
     else this.handOut(url);
     this.gestures.navigationEnded(false);
     return false;
@@ -359,7 +360,7 @@ export class WebViewController {
   readonly onOpenWindow = (event: WebViewOpenWindowEvent): void => {
     const url = event.nativeEvent.targetUrl;
     if (isWebAddress(url)) this.follow(url);
-    else if (isFileAddress(url)) this.fileRefused(url);
+    else if (isPageFileAddress(url)) this.fileRefused(url);
     else this.handOut(url);
   };
 
