@@ -5,43 +5,40 @@ import { Linking, PermissionsAndroid, StyleSheet } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import {
-  exportButton,
-  linkPage,
   replayFeed,
-  serve,
   webkitFeed,
   navigationHeard,
   type Heard,
   type IosApp,
-  type Site,
 } from '../testing/iosFeeds';
-import { patterned } from '../testing/pageDownloads';
+import {
+  article,
+  barCases,
+  commitForgeries,
+  blockedLink,
+  exported,
+  failureCases,
+  invoice,
+  invoiceBytes,
+  kept,
+  leadingCases,
+  results,
+  serveJourneySite,
+  shortLink,
+  slowArticle,
+  touchCases,
+  type Site,
+} from '../testing/iosJourneySite';
+import { patterned } from '../testing/patterned';
 import { hidden, navigationState, topBar } from '../testing/renderApp';
 import { startWebKitBench, type WebKitBench } from '../testing/webkitTestWebView';
 import { webViewHost } from '../testing/webViewHost';
 import { failureWording } from './pageFailure';
-import { entryUrls, siteRootUrl } from './settings';
+import { siteRootUrl } from './settings';
 
 // The iOS screen through the same journeys twice: its web view's events from a real WebKit
 // engine on real pages, and from the replay. Both must hold; where the events they send
 // differ, the engine is right.
-
-const article = 'https://blog.tamsora.com/post/1';
-const slowArticle = 'https://blog.tamsora.com/post/slow';
-const blogRoot = entryUrls[4]!;
-const offSite = 'https://x.example/';
-const adFrame = 'https://ads.example/frame';
-const badCertificate = 'https://bad.example/';
-const noSuchHost = 'https://down.invalid/';
-const results = 'https://exam.tamsora.com/test/results';
-const kept = 'https://blog.tamsora.com/post/kept';
-const shortLink = 'https://tamsora.com/go/1';
-const blockedLink = 'https://tamsora.com/go/video';
-const blocked = 'https://www.youtube.com/watch?v=1';
-const phone = 'tel:+15550100';
-const invoice = 'https://exam.tamsora.com/invoices/invoice.pdf';
-const invoiceBytes = patterned(20 * 1024 + 3);
-const exported = { name: 'results 2026.csv', mime: 'text/csv', size: 300 * 1024 + 7 };
 
 // SharingModule.swift: the completion handler resolves with nothing, saved or dismissed.
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
@@ -58,70 +55,12 @@ function watchShares() {
 }
 
 let bench: WebKitBench;
-
-const site: Site = {
-  root: siteRootUrl,
-  adFrame,
-  failures: { [badCertificate]: 'certificate', [noSuchHost]: 'no such host' },
-  redirects: { [shortLink]: [article], [blockedLink]: [blocked] },
-  kept: [kept],
-  attachments: { [invoice]: { name: 'invoice.pdf', mime: 'application/pdf', bytes: invoiceBytes } },
-};
-
-let refused = '';
-const links = () => [
-  article,
-  slowArticle,
-  blogRoot,
-  offSite,
-  badCertificate,
-  noSuchHost,
-  refused,
-  results,
-  invoice,
-  phone,
-  kept,
-  shortLink,
-  blockedLink,
-];
-// The ad frame passes on whatever its parent sends it, as a frame of another host may post.
-const adFramePage =
-  `<body style="margin:0"><a href="${phone}" style="display:block;height:30px">Call us</a>` +
-  '<script>addEventListener("message", function (e) {' +
-  ' window.webkit.messageHandlers.ReactNativeWebView.postMessage(e.data); });</script></body>';
+let site: Site;
 
 beforeAll(async () => {
   registerWebViewBackend();
   bench = await startWebKitBench();
-  refused = bench.site.refusedUrl;
-  site.failures[refused] = 'refused';
-  const frame = `<iframe src="${adFrame}" style="width:200px;height:40px;border:0"></iframe>`;
-  serve(bench.site, {
-    [siteRootUrl]: linkPage('Root', links(), frame),
-    [article]: linkPage('Post', links()),
-    [blogRoot]: linkPage('Blog', links()),
-    [offSite]: linkPage('Elsewhere', links()),
-    [adFrame]: adFramePage,
-  });
-  // The results page signs the user in; the invoice is theirs alone.
-  bench.site.route(results, {
-    page: linkPage('Results', links(), exportButton(exported)),
-    headers: { 'set-cookie': 'session=results; Path=/; Secure' },
-  });
-  bench.site.route(invoice, {
-    file: Buffer.from(invoiceBytes),
-    type: 'application/pdf',
-    disposition: 'attachment; filename="invoice.pdf"',
-    cookie: 'session=results',
-  });
-  bench.site.route(shortLink, { redirect: article });
-  bench.site.route(blockedLink, { redirect: blocked });
-  // Unlike the others, this page may be kept in WebKit's back/forward cache.
-  bench.site.route(kept, {
-    page: linkPage('Kept post', links()),
-    headers: { 'cache-control': 'private, max-age=0' },
-  });
-  bench.site.route(slowArticle, { page: linkPage('Slow post', links()), delay: 700 });
+  site = serveJourneySite(bench);
 }, 30000);
 afterAll(() => bench.close());
 beforeEach(() => {
@@ -181,27 +120,23 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
     expect(panel()).toBeNull();
   });
 
-  test.each([
-    ['a page of the site', article, 50, 'Tamsora-1', 'Back', siteRootUrl],
-    ['another entry page', blogRoot, 0, 'Tamsora4', 'Back', blogRoot],
-    ['another site', offSite, 50, 'Tamsora-1', 'Close', siteRootUrl],
-  ])('the bar off the entry pages: %s', async (__, url, height, title, label, home) => {
-    const app = await start();
-    await app.tap(url);
-    expect(navigationState(app.state)).toEqual({
-      _lastUrl: url,
-      _homeUrl: home,
-      _backAvailable: true,
-    });
-    const bar = topBar();
-    expect(bar).toMatchObject({ height, title });
-    expect(bar.leading.props.accessibilityLabel).toBe(label);
-  });
+  test.each(barCases)(
+    'the bar off the entry pages: %s',
+    async (__, url, height, title, label, home) => {
+      const app = await start();
+      await app.tap(url);
+      expect(navigationState(app.state)).toEqual({
+        _lastUrl: url,
+        _homeUrl: home,
+        _backAvailable: true,
+      });
+      const bar = topBar();
+      expect(bar).toMatchObject({ height, title });
+      expect(bar.leading.props.accessibilityLabel).toBe(label);
+    },
+  );
 
-  test.each([
-    ['back from a page of the site', article, 1],
-    ['close from another site', offSite, 0],
-  ])('%s lands on the root with the bar collapsed', async (__, url, backs) => {
+  test.each(leadingCases)('%s lands on the root with the bar collapsed', async (__, url, backs) => {
     const app = await start();
     await app.tap(url);
 
@@ -214,32 +149,26 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
   });
 
   describe('the commit signal', () => {
-    const leaked = () =>
-      /tamsora:document-start:[0-9a-f]{64}/.exec(
-        webViewHost().props.injectedJavaScriptBeforeContentLoaded as string,
-      )![0];
-    const lookAlike = `tamsora:document-start:${'0'.repeat(64)}`;
+    const script = () => webViewHost().props.injectedJavaScriptBeforeContentLoaded as string;
 
-    test.each<[string, (app: IosApp) => Promise<void>]>([
-      ['the ad frame posts a look-alike', (app) => app.framePosts(lookAlike)],
-      ['the ad frame posts the signal', (app) => app.framePosts(leaked())],
-      ['the page shown posts a look-alike', (app) => app.pagePosts(lookAlike)],
-      ['the page shown posts the signal', (app) => app.pagePosts(leaked())],
-    ])('while a page is on its way, %s: nothing counts before its commit', async (__, post) => {
-      const app = await start();
-      await app.tapSlow(slowArticle, async () => {
-        const before = navigationState(app.state);
-        await post(app);
-        expect(navigationState(app.state)).toEqual(before);
-        expect(topBar().height).toBe(0);
-      });
-      expect(navigationState(app.state)).toEqual({
-        _lastUrl: slowArticle,
-        _homeUrl: siteRootUrl,
-        _backAvailable: true,
-      });
-      expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
-    });
+    test.each(commitForgeries)(
+      'while a page is on its way, %s: nothing counts before its commit',
+      async (__, post) => {
+        const app = await start();
+        await app.tapSlow(slowArticle, async () => {
+          const before = navigationState(app.state);
+          await post(app, script());
+          expect(navigationState(app.state)).toEqual(before);
+          expect(topBar().height).toBe(0);
+        });
+        expect(navigationState(app.state)).toEqual({
+          _lastUrl: slowArticle,
+          _homeUrl: siteRootUrl,
+          _backAvailable: true,
+        });
+        expect(topBar()).toMatchObject({ height: 50, title: 'Tamsora-1' });
+      },
+    );
   });
 
   test.each([
@@ -339,16 +268,7 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
   });
 
   describe('the touch rule', () => {
-    test.each<[string, (app: IosApp) => Promise<void>, string[]]>([
-      ['a tapped phone link opens the phone app', (app) => app.tap(phone), [phone]],
-      ['a script sending the page to it opens nothing', (app) => app.scriptGoes(phone), []],
-      // The user asked, in a frame the page script cannot see into: the native tap counts.
-      [
-        "a tapped phone link in another host's frame opens the phone app",
-        (app) => app.tapInFrame(phone),
-        [phone],
-      ],
-    ])('%s', async (__, go, opened) => {
+    test.each(touchCases)('%s', async (__, go, opened) => {
       const app = await start();
       await go(app);
       expect(jest.mocked(Linking.openURL).mock.calls.map(([url]) => url)).toEqual(opened);
@@ -369,12 +289,8 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
   });
 
   describe('the failure panel', () => {
-    test.each<[string, () => string, keyof typeof failureWording]>([
-      ['a certificate the site does not have', () => badCertificate, 'insecure'],
-      ['a host that is not there', () => noSuchHost, 'no such host'],
-      ['a refused connection', () => refused, 'other'],
-    ])('%s says why', async (__, to, kind) => {
-      const url = to();
+    test.each(failureCases)('%s says why', async (__, to, kind) => {
+      const url = to(site);
       const app = await start();
       await app.tap(url);
 

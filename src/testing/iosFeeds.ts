@@ -3,11 +3,13 @@ import { act } from '@testing-library/react-native';
 import type { _MyHomePageState } from '../browser/MyHomePageState';
 import { noticePrefix } from '../platform/activationChannel';
 import { systemClock } from '../platform/clock';
+import type { ExportedFile, Site } from './iosJourneySite';
 import { pageHandsOut, patterned } from './pageDownloads';
 import { renderApp, renderScreen } from './renderApp';
-import type { LoadFailure, Payload } from './replayedWebView';
-import type { SiteServer } from './siteServer';
-import { outsideApp, WebKitTestWebView, type WebKitBench } from './webkitTestWebView';
+import type { Payload } from './replayedWebView';
+import type { WebKitBench } from './webkitBench';
+import { WebKitTestWebView } from './webkitTestWebView';
+import { webkitUser } from './webkitUser';
 import { touchPage, transport, type TestWebView, type WebViewCommands } from './webViewHost';
 
 /** What reached the app from its web view's native side, in order: `event url`. */
@@ -29,11 +31,15 @@ export function navigationHeard(heard: Heard): Heard {
 }
 
 /** The app on iOS and what a journey does to its web view, fed by WebKit or by the replay. */
-export interface IosApp {
+export interface IosApp extends IosUser {
   readonly state: _MyHomePageState;
   readonly commands: WebViewCommands;
   /** Every event the native side sent and every question it asked, from the start. */
   readonly heard: Heard;
+}
+
+/** What a journey does: the user's fingers, the page's scripts, and time passing. */
+export interface IosUser {
   /** The user taps a link to `url` on the page shown. */
   tap(url: string): Promise<void>;
   /** The page's own script goes to `url`, with no gesture. */
@@ -58,40 +64,6 @@ export interface IosApp {
   settle(): Promise<void>;
   /** The app and the web view work until `done` holds; it fails if it never does. */
   until(done: () => boolean): Promise<void>;
-}
-
-/** A file a page makes itself: `size` bytes of `patterned`. */
-export interface ExportedFile {
-  readonly name: string;
-  readonly mime: string;
-  readonly size: number;
-}
-
-/** A page's export button: a blob of `patterned` bytes behind an `<a download>`. */
-export function exportButton(file: ExportedFile): string {
-  return (
-    `<a id="export" href="#" download=${JSON.stringify(file.name)} style="display:block;height:30px">Export</a>` +
-    '<script>(function () {' +
-    `var bytes = new Uint8Array(${file.size});` +
-    'for (var i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;' +
-    `var url = URL.createObjectURL(new Blob([bytes], { type: ${JSON.stringify(file.mime)} }));` +
-    'document.getElementById("export").href = url;' +
-    '})();</script>'
-  );
-}
-
-/** Where a journey goes and how the replay says it ends, for the control. */
-export interface Site {
-  readonly root: string;
-  readonly adFrame: string;
-  /** What the replay is told of a failing address. */
-  readonly failures: Record<string, LoadFailure>;
-  /** Addresses the server redirects, and the hops after each. */
-  readonly redirects: Record<string, readonly string[]>;
-  /** Pages WebKit keeps in its back/forward cache when the user leaves them. */
-  readonly kept: readonly string[];
-  /** Addresses that answer with an attachment, and the file each is. */
-  readonly attachments: Record<string, { name: string; mime: string; bytes: Uint8Array }>;
 }
 
 const pause = (ms: number) =>
@@ -188,78 +160,9 @@ export async function replayFeed(site: Site): Promise<IosApp> {
 /** The same app with its web view's events from WebKit, on the pages `site` serves. */
 export async function webkitFeed(bench: WebKitBench, site: Site): Promise<IosApp> {
   const heard = listen();
-  const engine = bench.engine();
-  const web = new WebKitTestWebView(engine);
+  const web = new WebKitTestWebView(bench.engine());
   const { state } = await renderScreen();
   await web.until(() => state._lastUrl === site.root);
   await web.quiet();
-  const evaluate = (script: string) =>
-    outsideApp(() => engine.command('evaluate', { script: `${script};true` }));
-  const started = (url: string) => heard.includes(`topLoadingStart ${url}`);
-  return {
-    ...{ state, heard, commands: web.commands },
-    tap: touching(async (url) => {
-      await outsideApp(() => engine.tap(`a[href="${url}"]`));
-      await web.quiet();
-    }),
-    scriptGoes: async (url) => {
-      await evaluate(`location.href = ${JSON.stringify(url)}`);
-      await web.quiet();
-    },
-    tapSlow: async (url, during) => {
-      touchPage();
-      await outsideApp(() => engine.tap(`a[href="${url}"]`));
-      await web.until(() => started(url));
-      await during();
-      await web.quiet();
-    },
-    pagePosts: async (data) => {
-      await evaluate(
-        `window.webkit.messageHandlers.ReactNativeWebView.postMessage(${JSON.stringify(data)})`,
-      );
-      await pause(100);
-      await web.until(() => true);
-    },
-    framePosts: async (data) => {
-      await evaluate(`frames[0].postMessage(${JSON.stringify(data)}, '*')`);
-      await pause(100);
-      await web.until(() => true);
-    },
-    pushState: async (url) => {
-      await evaluate(`history.pushState(null, '', ${JSON.stringify(url)})`);
-      await pause(100);
-      await web.until(() => true);
-    },
-    tapExport: async () => {
-      touchPage();
-      await outsideApp(() => engine.tap('#export'));
-      await web.quiet();
-    },
-    tapInFrame: async () => {
-      touchPage();
-      // The frame's first link, a little inside it: the X server's click lands in the frame.
-      await outsideApp(() => engine.tap('iframe', { x: 20, y: 12 }));
-      await web.quiet();
-    },
-    processEnds: async () => {
-      await outsideApp(() => engine.command('terminate'));
-      await web.quiet();
-    },
-    wait: pause,
-    settle: () => web.quiet(),
-    until: (done) => web.until(done),
-  };
-}
-
-/** A page of the site: its title, big links to `links`, and anything else it holds. */
-export function linkPage(title: string, links: readonly string[], more = ''): string {
-  const anchors = links
-    .map((url) => `<a href="${url}" style="display:block;height:24px">${url}</a>`)
-    .join('');
-  return `<!doctype html><title>${title}</title><body style="margin:0">${more}${anchors}</body>`;
-}
-
-/** Serves `pages` (address to page) on the bench's site. */
-export function serve(server: SiteServer, pages: Record<string, string>): void {
-  for (const [url, page] of Object.entries(pages)) server.route(url, { page });
+  return { state, heard, commands: web.commands, ...webkitUser(web, touchPage) };
 }

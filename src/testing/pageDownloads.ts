@@ -46,9 +46,7 @@ export function cached(): string[] {
     );
 }
 
-export function patterned(size: number): Uint8Array {
-  return Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
-}
+export { patterned } from './patterned';
 
 let nonces = 0;
 

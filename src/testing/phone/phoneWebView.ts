@@ -1,6 +1,7 @@
-import { ReplayedWebView, type ReplayTransport } from '../replayedWebView';
+import { ReplayedWebView } from '../replayedWebView';
 import type { ShadowNode } from './fabricRecorder';
 import type { PhoneRuntime } from './phoneRuntime';
+import { appWebView, phoneTransport } from './phoneTransport';
 
 /**
  * The app's web view in a phone runtime, with its native side replayed: events reach the
@@ -13,41 +14,7 @@ export class PhoneWebView {
   private seenSource: string | undefined;
 
   constructor(private readonly phone: PhoneRuntime) {
-    const view = () => this.view();
-    const answerTo = async (lock: unknown): Promise<boolean | null> => {
-      await phone.settle();
-      const answer = phone
-        .callsTo('RNCWebViewModule', 'shouldStartLoadWithLockIdentifier')
-        .find((call) => call.args[1] === lock);
-      return answer === undefined ? null : (answer.args[0] as boolean);
-    };
-    const transport: ReplayTransport = {
-      platform: phone.platform,
-      async send(event, payload) {
-        phone.fabric.dispatchEvent(view().tag, event, payload);
-        await phone.settle();
-      },
-      async ask(request) {
-        if (phone.platform === 'android') {
-          phone.callModule('RNCWebViewMessagingModule', 'onShouldStartLoadWithRequest', {
-            messagingModuleName: view().props.messagingModuleName,
-            nativeEvent: request,
-          });
-        } else {
-          phone.fabric.dispatchEvent(view().tag, 'topShouldStartLoadWithRequest', request);
-        }
-        return answerTo(request.lockIdentifier);
-      },
-      async message(payload) {
-        phone.callModule('RNCWebViewMessagingModule', 'onMessage', {
-          messagingModuleName: view().props.messagingModuleName,
-          nativeEvent: payload,
-        });
-        await phone.settle();
-      },
-      viewProps: () => view().props,
-    };
-    this.replayed = new ReplayedWebView(transport);
+    this.replayed = new ReplayedWebView(phoneTransport(phone));
   }
 
   /** Lets every load and step back the app asked for happen. */
@@ -61,14 +28,7 @@ export class PhoneWebView {
   }
 
   private view(): ShadowNode {
-    // The app's one web view; a hidden one that loads a page from memory is not it.
-    const views = this.phone.fabric
-      .views('RNCWebView')
-      .filter(
-        (view) => (view.props.newSource as { html?: string } | undefined)?.html === undefined,
-      );
-    if (views.length !== 1) throw new Error(`${views.length} web views are on screen`);
-    return views[0]!;
+    return appWebView(this.phone);
   }
 
   private loadCommandWaiting(): boolean {
