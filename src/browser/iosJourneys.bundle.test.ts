@@ -1,9 +1,11 @@
 import type { IosUser } from '../testing/iosFeeds';
 import {
+  article,
   barCases,
   commitForgeries,
   exported,
   failureCases,
+  hangJourneys,
   invoice,
   invoiceBytes,
   leadingCases,
@@ -14,7 +16,7 @@ import {
   type Site,
 } from '../testing/iosJourneySite';
 import { patterned } from '../testing/patterned';
-import { drawnBar, drawnLine, drawnPanel } from '../testing/phone/drawnScreen';
+import { drawnBar, drawnLine, drawnPanel, everDrawn } from '../testing/phone/drawnScreen';
 import { bootPhone, type PhoneRuntime } from '../testing/phone/phoneRuntime';
 import { appWebView } from '../testing/phone/phoneTransport';
 import { startWebKitBench, type WebKitBench } from '../testing/webkitBench';
@@ -156,6 +158,34 @@ describe('the exported iOS bundle fed by WebKit', () => {
       expect(phone.problems()).toEqual([]);
     });
   });
+
+  test.each(hangJourneys)(
+    'a hanging response: $server: the line shows while it hangs, no panel; $ending',
+    async ({ url, way, from, lands, height }) => {
+      const { phone, user, shown } = await start();
+      if (from !== siteRootUrl) await user.tap(from);
+      const bar = drawnBar(phone);
+      const during: { line: number | null; panel: string | null }[] = [];
+      await user.tapHanging(url, async () => {
+        await user.wait(450);
+        during.push({ line: drawnLine(phone), panel: drawnPanel(phone) });
+        expect(drawnBar(phone)).toEqual(bar);
+        if (way === 'another link') await user.tap(article);
+        else await phone.tap(drawnBar(phone).leading);
+      });
+      await user.wait(500);
+
+      expect(during).toEqual([{ line: expect.any(Number), panel: null }]);
+      expect(during[0]!.line).toBeGreaterThan(0);
+      expect(during[0]!.line).toBeLessThan(100);
+      expect(await shown()).toBe(lands);
+      expect(drawnBar(phone).height).toBe(height);
+      expect(drawnLine(phone)).toBeNull();
+      // Not even for a moment: the hanging load's cancellation is no failure.
+      expect(everDrawn(phone, 'failure-panel')).toBe(false);
+      expect(phone.problems()).toEqual([]);
+    },
+  );
 
   test.each(failureCases)('the failure panel: %s says why', async (__, to, kind) => {
     const { phone, user } = await start();

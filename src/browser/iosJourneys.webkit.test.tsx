@@ -18,6 +18,7 @@ import {
   blockedLink,
   exported,
   failureCases,
+  hangJourneys,
   invoice,
   invoiceBytes,
   kept,
@@ -265,6 +266,37 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
       expect(navigationState(app.state)).toEqual(before);
       expect(shared).toEqual([{ name: 'invoice.pdf', bytes: Buffer.from(invoiceBytes) }]);
     });
+  });
+
+  describe('a hanging response', () => {
+    test.each(hangJourneys)(
+      '$server: the line shows while it hangs, no panel; $ending',
+      async ({ url, way, from, lands, height }) => {
+        const app = await start();
+        if (from !== siteRootUrl) await app.tap(from);
+        const during: { line: number | null; panel: unknown; shown: string }[] = [];
+        await app.tapHanging(url, async () => {
+          await app.wait(450);
+          during.push({ line: line(), panel: panel(), shown: app.state._lastUrl });
+          if (way === 'another link') {
+            await app.tap(article);
+          } else {
+            fireEvent.press(topBar().leading);
+            await app.settle();
+          }
+        });
+
+        await app.wait(500);
+
+        expect(during).toEqual([{ line: expect.any(Number), panel: null, shown: from }]);
+        expect(during[0]!.line).toBeGreaterThan(0);
+        expect(during[0]!.line).toBeLessThan(100);
+        expect(navigationState(app.state)).toMatchObject({ _lastUrl: lands });
+        expect(topBar().height).toBe(height);
+        expect(line()).toBeNull();
+        expect(panel()).toBeNull();
+      },
+    );
   });
 
   describe('the touch rule', () => {

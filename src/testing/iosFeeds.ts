@@ -46,6 +46,8 @@ export interface IosUser {
   scriptGoes(url: string): Promise<void>;
   /** A link to `url` whose page takes its time: `during` runs before it commits. */
   tapSlow(url: string, during: () => Promise<void>): Promise<void>;
+  /** A link to `url` whose server leaves it hanging: `during` must take another page's place. */
+  tapHanging(url: string, during: () => Promise<void>): Promise<void>;
   /** The page shown posts `data` to the app. */
   pagePosts(data: string): Promise<void>;
   /** The ad frame of the page shown posts `data` to the app. */
@@ -129,6 +131,11 @@ export async function replayFeed(site: Site): Promise<IosApp> {
     tapSlow: async (url, during) => {
       touchPage();
       await replayed().follow(url, { whileProvisional: during });
+      await web.idle();
+    },
+    tapHanging: async (url, during) => {
+      touchPage();
+      await replayed().follow(url, { whileProvisional: during, hangs: true });
       await web.idle();
     },
     pagePosts: (data) => replayed().postMessage(data, replayed().url ?? ''),

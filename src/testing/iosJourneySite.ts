@@ -69,6 +69,8 @@ export const shortLink = 'https://tamsora.com/go/1';
 export const blockedLink = 'https://tamsora.com/go/video';
 export const blocked = 'https://www.youtube.com/watch?v=1';
 export const phone = 'tel:+15550100';
+export const hanging = 'https://blog.tamsora.com/post/hangs';
+export const stalled = 'https://blog.tamsora.com/post/stalls';
 export const invoice = 'https://exam.tamsora.com/invoices/invoice.pdf';
 export const invoiceBytes = patterned(20 * 1024 + 3);
 export const exported = { name: 'results 2026.csv', mime: 'text/csv', size: 300 * 1024 + 7 };
@@ -114,6 +116,8 @@ export function serveJourneySite(bench: WebKitBench): Site {
     kept,
     shortLink,
     blockedLink,
+    hanging,
+    stalled,
   ];
   const frame = `<iframe src="${adFrame}" style="width:200px;height:40px;border:0"></iframe>`;
   serve(bench.site, {
@@ -142,6 +146,8 @@ export function serveJourneySite(bench: WebKitBench): Site {
     headers: { 'cache-control': 'private, max-age=0' },
   });
   bench.site.route(slowArticle, { page: linkPage('Slow post', links), delay: 700 });
+  bench.site.route(hanging, { hangs: true });
+  bench.site.route(stalled, { hangs: 'after headers' });
   return journeySite(refused);
 }
 
@@ -192,3 +198,34 @@ export const commitForgeries: [string, (user: IosUser, script: string) => Promis
   ['the page shown posts a look-alike', (user) => user.pagePosts(lookAlike)],
   ['the page shown posts the signal', (user, script) => user.pagePosts(signalIn(script))],
 ];
+
+/** Servers that leave a page hanging: no time-out ends it within a test (see the journeys). */
+export const hangCases: [string, string][] = [
+  ['a server that never answers', hanging],
+  ['a server that sends its headers and then nothing', stalled],
+];
+
+/** What takes a hanging page's place: the page it hangs over, and the page and bar after. */
+const hangEndings: [string, 'another link' | 'the back button', string, string, number][] = [
+  ['a tap on another link takes its place', 'another link', siteRootUrl, article, 50],
+  [
+    "the bar's back button leaves it for the page before",
+    'the back button',
+    article,
+    siteRootUrl,
+    0,
+  ],
+];
+
+/** Each hanging server with each way out of it. */
+export const hangJourneys = hangCases.flatMap(([server, url]) =>
+  hangEndings.map(([ending, way, from, lands, height]) => ({
+    server,
+    ending,
+    url,
+    way,
+    from,
+    lands,
+    height,
+  })),
+);

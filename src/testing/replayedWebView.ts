@@ -131,9 +131,15 @@ export interface FollowOptions {
   readonly neverFinishes?: boolean;
   /** Runs once the navigation is under way, before its page commits; the page shown stays. */
   readonly whileProvisional?: () => Promise<void>;
+  /**
+   * The server never answers, or sends its headers and then nothing: the load stays
+   * provisional until what `whileProvisional` does takes its place. Nothing of it commits.
+   */
+  readonly hangs?: boolean;
 }
 
-export type Outcome = 'loaded' | 'refused';
+/** `left`: the load hung until another took its place. */
+export type Outcome = 'loaded' | 'refused' | 'left';
 
 /** Who started a navigation: the page (a link, a script) or the app (its own load). */
 type StartedBy = 'page' | 'app';
@@ -208,6 +214,9 @@ export class ReplayedWebView {
     } finally {
       this.provisionalFrom = null;
     }
+    // WebKit cancels a provisional load another navigation replaces (NSURLErrorCancelled,
+    // which didFailProvisionalNavigation leaves out): nothing reaches the app.
+    if (options.hangs === true) return 'left';
     if (options.replace === true) this.index -= 1;
     await this.commitDocument(lastOf(url, options.redirects), options);
     return 'loaded';

@@ -22,8 +22,8 @@ export type Answer =
   | { readonly redirect: string; readonly status?: number }
   /** The page arrives in parts, `wait` ms apart. */
   | { readonly parts: readonly string[]; readonly wait: number }
-  /** The server takes the request and never answers. */
-  | { readonly hangs: true }
+  /** The server takes the request and never answers, or sends its headers and then nothing. */
+  | { readonly hangs: true | 'after headers' }
   | {
       readonly file: Buffer | string;
       readonly type: string;
@@ -108,6 +108,10 @@ export async function startSiteServer(): Promise<SiteServer> {
     }
     if ('hangs' in found) {
       hanging.add(response);
+      if (found.hangs === 'after headers') {
+        response.writeHead(200, { ...headers, 'content-type': 'text/html; charset=utf-8' });
+        response.flushHeaders();
+      }
       return;
     }
     if ('redirect' in found) {

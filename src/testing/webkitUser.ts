@@ -16,6 +16,13 @@ export function webkitUser(web: WebKitDriver, touch: () => void | Promise<void>)
     await touch();
     await web.outside(() => engine.tap(selector, offset));
   };
+  /** A tap on a link whose page takes its time: `during` runs while it is provisional. */
+  const whileOnItsWay = async (url: string, during: () => Promise<void>) => {
+    await tapping(`a[href="${url}"]`);
+    await web.until(() => started(url));
+    await during();
+    await web.quiet();
+  };
   /** Lets a script's message reach the adapter, then the app. */
   const posted = async () => {
     await web.pass(100);
@@ -30,12 +37,8 @@ export function webkitUser(web: WebKitDriver, touch: () => void | Promise<void>)
       await evaluate(`location.href = ${JSON.stringify(url)}`);
       await web.quiet();
     },
-    tapSlow: async (url, during) => {
-      await tapping(`a[href="${url}"]`);
-      await web.until(() => started(url));
-      await during();
-      await web.quiet();
-    },
+    tapSlow: whileOnItsWay,
+    tapHanging: whileOnItsWay,
     pagePosts: async (data) => {
       await evaluate(
         `window.webkit.messageHandlers.ReactNativeWebView.postMessage(${JSON.stringify(data)})`,

@@ -28,3 +28,8 @@ export function drawnLine(phone: PhoneRuntime): number | null {
   const percent = parseFloat(String(width));
   return Number(opacity) > 0 && percent > 0 ? percent : null;
 }
+
+/** Whether the bundle ever drew a view with `testID`, however briefly. */
+export function everDrawn(phone: PhoneRuntime, testID: string): boolean {
+  return phone.fabric.created.some((view) => view.props.testID === testID);
+}
