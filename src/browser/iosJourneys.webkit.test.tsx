@@ -214,8 +214,9 @@ describe.each(feeds)('fed by %s', (feed, startFeed) => {
       _homeUrl: siteRootUrl,
       _backAvailable: true,
     });
-    expect(navigationHeard(app.heard).slice(-2)).toEqual([
+    expect(navigationHeard(app.heard).slice(-3)).toEqual([
       `topMessage ${article}`,
+      `topLoadingProgress ${article} 1.00`,
       `topLoadingFinish ${article}`,
     ]);
   });

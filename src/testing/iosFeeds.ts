@@ -16,18 +16,14 @@ import { touchPage, transport, type TestWebView, type WebViewCommands } from './
 export type Heard = string[];
 
 /**
- * The navigation as the app heard it: the main frame's questions, starts, finishes, failures,
- * downloads and messages. Progress reports and frames' questions are left out: how many the
- * engine sends depends on the page (its frames, its size), which the replay does not model.
- * So are the page script's notices of a tap, which the replay's tap stands for.
+ * The navigation as the app heard it: the main frame's questions, starts, progress (to two
+ * places: WebKit's own sums leave float noise), finishes, failures, downloads and messages.
+ * Frames' questions are left out: how many the engine sends depends on the page's frames,
+ * which the replay does not model. So are the page script's notices of a tap, which the
+ * replay's tap stands for.
  */
 export function navigationHeard(heard: Heard): Heard {
-  return heard.filter(
-    (line) =>
-      !line.startsWith('topLoadingProgress ') &&
-      !line.endsWith(' (frame)') &&
-      !line.endsWith(' (activation)'),
-  );
+  return heard.filter((line) => !line.endsWith(' (frame)') && !line.endsWith(' (activation)'));
 }
 
 /** The app on iOS and what a journey does to its web view, fed by WebKit or by the replay. */
@@ -88,7 +84,11 @@ function listen(): Heard {
       typeof payload.data === 'string' && payload.data.startsWith(noticePrefix)
         ? ' (activation)'
         : '';
-    heard.push(`${event} ${String(payload.downloadUrl ?? payload.url ?? '')}${activation}`);
+    const progress =
+      event === 'topLoadingProgress' ? ` ${Number(payload.progress).toFixed(2)}` : '';
+    heard.push(
+      `${event} ${String(payload.downloadUrl ?? payload.url ?? '')}${progress}${activation}`,
+    );
     return send(event, payload);
   });
   jest.spyOn(transport, 'ask').mockImplementation((request: Payload) => {

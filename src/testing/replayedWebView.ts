@@ -153,6 +153,15 @@ export interface FailOptions {
   readonly slow?: SlowLoad;
 }
 
+/**
+ * WKWebView's estimatedProgress through a load nobody slowed, as WebKit reports it (seen on
+ * WebKitGTK, whose WebPageProxy and ProgressTracker WKWebView shares): 0.1 as the load starts
+ * (before the question for the app's own loads, whose pending address the view already
+ * shows; after the start for the page's), 0.3 once the response is in, before the commit,
+ * and 1 as it completes, a failure's after the failure.
+ */
+const webKitProgress = { started: 0.1, responded: 0.3 } as const;
+
 export class ReplayedWebView {
   /**
    * onReceivedError comes from the network side and the error page's doUpdateVisitedHistory
@@ -176,8 +185,17 @@ export class ReplayedWebView {
   restoresFromBackForwardCache = false;
   /** iOS: the content process ended and no load has started a new one. */
   private contentProcessGone = false;
-  /** The page shown when the main-frame load under way started, until it commits. */
+  /**
+   * iOS: the address the view reports while a main-frame load is provisional, until it
+   * commits (seen on WebKitGTK, whose view reads the same PageLoadState as WKWebView's URL):
+   * the page shown when the page started it, the pending address of the app's own load, or
+   * the last server redirect's.
+   */
   private provisionalFrom: string | null = null;
+  /** iOS: estimatedProgress as last reported; WebKit reports only a change. */
+  private estimated = 0;
+  /** iOS: a load hangs provisional; the next navigation cancels it. */
+  private hanging = false;
 
   constructor(private readonly transport: ReplayTransport) {}
 
@@ -208,11 +226,11 @@ export class ReplayedWebView {
   /** A link, a script's location change or a form GET, with any server redirects. */
   async follow(url: string, options: FollowOptions = {}): Promise<Outcome> {
     if (!(await this.allowEachHop(url, options, 'page'))) return 'refused';
-    this.provisionalFrom = this.url;
+    this.hanging = options.hangs === true && this.platform === 'ios';
     try {
       await options.whileProvisional?.();
     } finally {
-      this.provisionalFrom = null;
+      this.hanging = false;
     }
     // WebKit cancels a provisional load another navigation replaces (NSURLErrorCancelled,
     // which didFailProvisionalNavigation leaves out): nothing reaches the app.
@@ -343,9 +361,10 @@ export class ReplayedWebView {
     }
     // decidePolicyForNavigationResponse, then the page as any other.
     await this.send('topHttpError', { ...this.iosBase(), url, statusCode });
+    await this.sendProgress(webKitProgress.responded);
     this.pushDocument(url, title);
     await this.documentStarted(url, 'main');
-    await this.send('topLoadingFinish', this.iosBase());
+    await this.finishIos();
   }
 
   /** A resource of the page fails: an image, a script, a frame. */
@@ -390,8 +409,10 @@ export class ReplayedWebView {
         if (answer !== true) return 'refused';
         continue;
       }
+      if (hop === url) await this.leaveHangingLoad('page');
       if (!(await this.askIos(hop, navigationType))) return 'refused';
       await this.send('topLoadingStart', { ...this.iosBase(), url: hop, navigationType });
+      if (hop === url) await this.sendProgress(webKitProgress.started);
     }
     await this.send('topFileDownload', {
       ...this.iosBase(),
@@ -399,7 +420,7 @@ export class ReplayedWebView {
     });
     // WebKit's ProgressTracker completes with the load the cancel interrupted (seen on
     // WebKitGTK: estimated-load-progress reaches 1 after the response policy's ignore).
-    if (options.inFrame !== true) await this.send('topLoadingProgress', this.progressEvent(1));
+    if (options.inFrame !== true) await this.sendProgress(1);
     return 'loaded';
   }
 
@@ -439,6 +460,8 @@ export class ReplayedWebView {
       // webViewWebContentProcessDidTerminate.
       this.contentProcessGone = true;
       await this.send('topContentProcessDidTerminate', this.iosBase());
+      // The view's load state is reset with the process: no address, no progress.
+      await this.sendProgress(0, '');
     }
   }
 
@@ -505,7 +528,11 @@ export class ReplayedWebView {
       }
       return;
     }
-    if (this.platform === 'ios' && !(await this.askIos(to.url, 'backforward'))) return;
+    if (this.platform === 'ios') {
+      await this.leaveHangingLoad('app');
+      await this.sendProgress(webKitProgress.started, to.url);
+      if (!(await this.askIos(to.url, 'backforward'))) return;
+    }
     this.index -= 1;
     if (this.platform === 'android') {
       await this.loadCommitted(to.url);
@@ -514,7 +541,10 @@ export class ReplayedWebView {
       await this.send('topLoadingStart', start);
       // A page restored from WebKit's back/forward cache keeps its document: no parsing, so no
       // document-start scripts (HTMLConstructionSite runs them as the document element is made).
-      if (!this.restoresFromBackForwardCache) await this.documentStarted(to.url, 'main');
+      if (!this.restoresFromBackForwardCache) {
+        await this.sendProgress(webKitProgress.responded);
+        await this.documentStarted(to.url, 'main');
+      }
       await this.finishIos();
     }
   }
@@ -530,8 +560,11 @@ export class ReplayedWebView {
       // (seen on WebKitGTK after its web process ended).
       const navigationType = this.contentProcessGone ? 'other' : 'reload';
       this.contentProcessGone = false;
+      await this.leaveHangingLoad('app');
+      await this.sendProgress(webKitProgress.started, url);
       if (!(await this.askIos(url, navigationType))) return;
       await this.send('topLoadingStart', { ...this.iosBase(), url, navigationType });
+      await this.sendProgress(webKitProgress.responded);
       await this.documentStarted(url, 'main');
       await this.finishIos();
     }
@@ -595,8 +628,20 @@ export class ReplayedWebView {
       // A server redirect keeps the navigation's type (seen on WebKitGTK: WebKit's
       // NavigationAction for the redirect's request is the original one's).
       const type = options.navigationType ?? 'click';
-      if (!(await this.askIos(hop, type))) return false;
+      const unslowed = at === 0 && options.slow === undefined;
+      if (at === 0) await this.leaveHangingLoad(startedBy);
+      if (unslowed && startedBy === 'app') await this.sendProgress(webKitProgress.started, hop);
+      if (!(await this.askIos(hop, type))) {
+        // A refused redirect ends the load under way, and its progress completes.
+        if (at > 0) {
+          this.provisionalFrom = null;
+          await this.sendProgress(1);
+        }
+        return false;
+      }
       await this.send('topLoadingStart', { ...this.iosBase(), url: hop, navigationType: type });
+      this.provisionalFrom = at === 0 && startedBy === 'page' ? (this.url ?? '') : hop;
+      if (unslowed && startedBy === 'page') await this.sendProgress(webKitProgress.started);
     }
     return true;
   }
@@ -621,6 +666,7 @@ export class ReplayedWebView {
     // WebKit's ProgressTracker starts with the provisional load, before the commit.
     const [atStart, ...afterCommit] = slow?.progress ?? [];
     if (atStart !== undefined) await this.reportProgress([atStart], slow);
+    if (slow === undefined) await this.sendProgress(webKitProgress.responded);
     this.pushDocument(url, title);
     await this.documentStarted(url, 'main');
     if (neverFinishes) return;
@@ -709,12 +755,40 @@ export class ReplayedWebView {
       await slow.wait();
     }
     this.loaded = true;
+    this.estimated = 1;
     await this.send('topLoadingProgress', this.progressEvent(1));
     if (slow?.finishFirst !== true) await finish();
   }
 
+  /**
+   * iOS: the estimatedProgress observer's report of a change, with the view's address: `url`,
+   * else the one it reports while a load is provisional, else the page shown.
+   */
+  private async sendProgress(progress: number, url?: string): Promise<void> {
+    if (progress === this.estimated) return;
+    this.estimated = progress;
+    const event = this.progressEvent(progress);
+    await this.send('topLoadingProgress', {
+      ...event,
+      url: url ?? this.provisionalFrom ?? event.url,
+    });
+  }
+
+  /**
+   * iOS: a new navigation cancels the load left hanging (NSURLErrorCancelled, dropped by
+   * didFailProvisionalNavigation). The page's navigation ends it first, and its progress
+   * completes; the app's own load takes it over where it stands (seen on WebKitGTK).
+   */
+  private async leaveHangingLoad(startedBy: StartedBy): Promise<void> {
+    if (!this.hanging) return;
+    this.hanging = false;
+    this.provisionalFrom = null;
+    if (startedBy === 'page') await this.sendProgress(1);
+  }
+
   private async reportProgress(reports: readonly number[], slow?: SlowLoad): Promise<void> {
     for (const progress of reports) {
+      this.estimated = progress;
       await this.send('topLoadingProgress', this.progressEvent(progress));
       await slow?.wait();
     }
@@ -750,10 +824,11 @@ export class ReplayedWebView {
     { superseded = false, slow }: FailOptions = {},
   ): Promise<void> {
     const error = failures[failure][this.platform];
+    this.provisionalFrom = null;
     await this.reportProgress(slow?.progress ?? [], slow);
     if (this.platform === 'ios') {
       // didFailProvisionalNavigation: nothing commits; baseEvent is the page still shown.
-      // WebKit's progress completes with the failed load.
+      // WebKit's progress completes with the failed load, after the failure.
       await this.complete(
         () =>
           this.send('topLoadingError', {
@@ -761,7 +836,7 @@ export class ReplayedWebView {
             didFailProvisionalNavigation: true,
             ...error,
           }),
-        slow,
+        slow ?? { progress: [], wait: async () => {}, finishFirst: true },
       );
       return;
     }
@@ -812,6 +887,7 @@ export class ReplayedWebView {
 
   /** A new document's history entry; a load of the address shown takes that entry's place. */
   private pushDocument(url: string, title: string): void {
+    this.provisionalFrom = null;
     this.push({ url, title, document: this.nextDocument++ }, url === this.url);
   }
 
