@@ -16,14 +16,22 @@ import { touchPage, transport, type TestWebView, type WebViewCommands } from './
 export type Heard = string[];
 
 /**
- * The navigation as the app heard it: the main frame's questions, starts, progress (to two
- * places: WebKit's own sums leave float noise), finishes, failures, downloads and messages.
- * Frames' questions are left out: how many the engine sends depends on the page's frames,
- * which the replay does not model. So are the page script's notices of a tap, which the
- * replay's tap stands for.
+ * The navigation as the app heard it: the main frame's questions, starts, finishes, failures,
+ * downloads and messages, and the progress reports that bound a load: its start (WebKit's
+ * ProgressTracker begins at 0.1), its completion (1) and a reset (0). The reports in between
+ * are left out: how many come, and with what values, depends on the page's resources and on
+ * how busy the machine is (a loaded run adds some after the commit). So are frames'
+ * questions, which depend on the page's frames, and the page script's notices of a tap,
+ * which the replay's tap stands for.
  */
 export function navigationHeard(heard: Heard): Heard {
-  return heard.filter((line) => !line.endsWith(' (frame)') && !line.endsWith(' (activation)'));
+  const inBetween = (line: string) => {
+    const value = /^topLoadingProgress .* (\d\.\d\d)$/.exec(line)?.[1];
+    return value !== undefined && !['0.00', '0.10', '1.00'].includes(value);
+  };
+  return heard.filter(
+    (line) => !line.endsWith(' (frame)') && !line.endsWith(' (activation)') && !inBetween(line),
+  );
 }
 
 /** The app on iOS and what a journey does to its web view, fed by WebKit or by the replay. */
