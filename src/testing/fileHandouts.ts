@@ -13,8 +13,8 @@ export const png = Buffer.from(
 export const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 /**
- * The ways export code hands out a file it made, each from a global function; `#run` runs
- * `window.planned` on a tap, for a run that needs the user's activation.
+ * The ways export code hands out a file it made, each from a global function: `#run` runs
+ * `window.planned` on a tap; the page's own timer runs `window.unasked`, with no activation.
  */
 export const handoutsPage = `<!doctype html><meta charset="utf-8">
 <a id="in-doc" download="in-doc.csv">in the document</a>
@@ -61,6 +61,12 @@ export const handoutsPage = `<!doctype html><meta charset="utf-8">
   };
   // Without a download attribute: a navigation to the file.
   window.navigateTo = () => { location.href = blobUrl(); };
+  // The page's own timer runs what is put in window.unasked: no user activation at all.
+  setInterval(() => {
+    const run = window.unasked;
+    window.unasked = null;
+    if (run) run();
+  }, 20);
 </script>`;
 
 const csvFile = (name: string): ExpectedFile => ({

@@ -17,7 +17,7 @@ import { transferIdleMs } from '../core/idleWatch';
 import { ManualClock } from '../../testing/manualClock';
 import { downloadChunkSize, downloadReceiverCall } from './downloadMessages';
 import { createUploadBridge } from '../upload/uploadBridge';
-import { csv, handoutWays, handoutsPage, pdf, png } from '../../testing/fileHandouts';
+import { csv, handoutWays, handoutsPage, pdf } from '../../testing/fileHandouts';
 
 /** Bytes the page builds itself, the same in the page and in the test. */
 const patternSource = `(size) => {

@@ -1,0 +1,110 @@
+import { File } from 'expo-file-system';
+import { shareAsync } from 'expo-sharing';
+import { Alert } from 'react-native';
+
+import { isBlockedUrl } from '../../browser/navigationFilter';
+import { handOnFile } from '../../platform/handOnFile';
+import { WebViewController } from '../../platform/webViewController';
+import { registerWebViewBackend } from '../../startup/registerWebViewBackend';
+import { handoutWays, handoutsPage } from '../../testing/fileHandouts';
+import { scriptOrders } from '../../testing/pageHarness';
+import { openWebKitAppPage, type WebKitAppPage } from '../../testing/webkitAppPage';
+import { startWebKitBench, type WebKitBench } from '../../testing/webkitTestWebView';
+import { setOnFileDownload } from './setOnFileDownload';
+
+// The iOS app's download side (its controller, its page scripts, its bridge) on a real WebKit,
+// which has no Navigation API: each way a page hands out a file it made, started by a real
+// tap, in both script orders, against the one file it should give.
+
+// SharingModule.swift: the completion handler resolves with nothing, saved or dismissed.
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
+// The real hand-on, watched for the type the file was handed on with.
+jest.mock('../../platform/handOnFile', () => {
+  const actual = jest.requireActual('../../platform/handOnFile');
+  return { handOnFile: jest.fn(actual.handOnFile) };
+});
+
+const handouts = 'https://exam.tamsora.com/test/handouts';
+
+let bench: WebKitBench;
+
+beforeAll(async () => {
+  registerWebViewBackend();
+  bench = await startWebKitBench();
+  bench.site.route(handouts, { page: handoutsPage });
+});
+
+afterAll(async () => {
+  await bench?.close();
+});
+
+let shared: { name: string; bytes: Buffer }[];
+let notices: string[];
+
+beforeEach(() => {
+  shared = [];
+  notices = [];
+  // Read while the sheet is up: the copy goes after it.
+  jest.mocked(shareAsync).mockImplementation(async (uri) => {
+    const file = new File(uri);
+    shared.push({ name: file.name, bytes: Buffer.from(file.bytesSync()) });
+  });
+  jest.mocked(handOnFile).mockClear();
+  jest.spyOn(Alert, 'alert').mockImplementation((message) => void notices.push(message));
+});
+
+afterEach(async () => {
+  await bench.endEngines();
+  jest.restoreAllMocks();
+});
+
+async function openApp(scriptOrder: (typeof scriptOrders)[number][1]): Promise<WebKitAppPage> {
+  const controller = new WebViewController();
+  setOnFileDownload(controller, isBlockedUrl);
+  const app = openWebKitAppPage(bench.engine(), controller, { scriptOrder });
+  await app.goto(handouts);
+  return app;
+}
+
+// WKWebView's evaluateJavaScript runs with a user gesture (ScriptController's
+// UserGestureIndicator under ForceUserGesture::Yes), so a call with none comes from the page's
+// own timer.
+const starts: [string, (app: WebKitAppPage, call: string) => Promise<void>, boolean][] = [
+  [
+    'tapped',
+    async (app, call) => {
+      await app.read(`window.planned = () => ${call}; true`);
+      await app.engine.tap('#run');
+    },
+    true,
+  ],
+  [
+    'with no activation',
+    async (app, call) => void (await app.read(`window.unasked = () => ${call}; true`)),
+    false,
+  ],
+];
+
+describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptOrder) => {
+  describe.each(starts)('%s', (_, start, activated) => {
+    test.each(handoutWays)('%s: once', async (_, { call, file }) => {
+      const app = await openApp(scriptOrder);
+      expect(await app.read('typeof navigation')).toBe('undefined');
+
+      const gestures: number[] = [];
+      app.controller.onUserGesture(() => void gestures.push(gestures.length));
+      await start(app, call);
+      await app.until(() => shared.length > 0);
+      await app.quiet(400);
+
+      expect(shared).toEqual([{ name: file.name, bytes: file.bytes }]);
+      expect(jest.mocked(handOnFile).mock.calls.map(([handed]) => handed.mime)).toEqual([
+        file.mime,
+      ]);
+      expect(notices).toEqual([]);
+      expect(app.scriptErrors).toEqual([]);
+      expect(gestures.length > 0).toBe(activated);
+      expect(await app.read('location.pathname')).toBe('/test/handouts');
+    });
+  });
+});
