@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { File } from 'expo-file-system';
 import { shareAsync } from 'expo-sharing';
 import { Alert } from 'react-native';
@@ -6,10 +7,11 @@ import { isBlockedUrl } from '../../browser/navigationFilter';
 import { handOnFile } from '../../platform/handOnFile';
 import { WebViewController } from '../../platform/webViewController';
 import { registerWebViewBackend } from '../../startup/registerWebViewBackend';
-import { handoutWays, handoutsPage } from '../../testing/fileHandouts';
+import { handoutWays, handoutsPage, pdf, type ExpectedFile } from '../../testing/fileHandouts';
 import { scriptOrders } from '../../testing/pageHarness';
 import { openWebKitAppPage, type WebKitAppPage } from '../../testing/webkitAppPage';
 import { startWebKitBench, type WebKitBench } from '../../testing/webkitTestWebView';
+import { downloadChunkSize } from './downloadMessages';
 import { setOnFileDownload } from './setOnFileDownload';
 
 // The iOS app's download side (its controller, its page scripts, its bridge) on a real WebKit,
@@ -25,6 +27,31 @@ jest.mock('../../platform/handOnFile', () => {
 });
 
 const handouts = 'https://exam.tamsora.com/test/handouts';
+const receipt = 'https://exam.tamsora.com/receipts/12';
+const receiptBytes = Buffer.concat([pdf, Buffer.alloc(3 * downloadChunkSize + 5, 7)]);
+
+/**
+ * Files only iOS hands out this way, from the same page: an attachment WKWebView will not show,
+ * which only the page can fetch again (it needs the session's cookie), and a file of no bytes.
+ */
+const iosWays: [string, { call: string; file: ExpectedFile }][] = [
+  [
+    'an attachment of the site that needs the session cookie',
+    {
+      call: `(document.cookie = 'session=s3cr3t; Secure; Path=/', location.assign('${receipt}'))`,
+      file: { name: 'receipt 12.pdf', mime: 'application/pdf', bytes: receiptBytes },
+    },
+  ],
+  [
+    'a file of no bytes',
+    {
+      call:
+        "Object.assign(document.createElement('a'), " +
+        "{ href: URL.createObjectURL(new Blob([], { type: 'text/plain' })), download: 'empty.txt' }).click()",
+      file: { name: 'empty.txt', mime: 'text/plain', bytes: Buffer.alloc(0) },
+    },
+  ],
+];
 
 let bench: WebKitBench;
 
@@ -32,13 +59,21 @@ beforeAll(async () => {
   registerWebViewBackend();
   bench = await startWebKitBench();
   bench.site.route(handouts, { page: handoutsPage });
+  bench.site.route(receipt, {
+    file: receiptBytes,
+    type: 'application/pdf',
+    disposition: 'attachment; filename="receipt 12.pdf"',
+    cookie: 'session=s3cr3t',
+  });
 });
 
 afterAll(async () => {
   await bench?.close();
 });
 
-let shared: { name: string; bytes: Buffer }[];
+let shared: { name: string; size: number; sha256: string }[];
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 let notices: string[];
 
 beforeEach(() => {
@@ -47,7 +82,8 @@ beforeEach(() => {
   // Read while the sheet is up: the copy goes after it.
   jest.mocked(shareAsync).mockImplementation(async (uri) => {
     const file = new File(uri);
-    shared.push({ name: file.name, bytes: Buffer.from(file.bytesSync()) });
+    const bytes = file.bytesSync();
+    shared.push({ name: file.name, size: bytes.length, sha256: sha256(bytes) });
   });
   jest.mocked(handOnFile).mockClear();
   jest.spyOn(Alert, 'alert').mockImplementation((message) => void notices.push(message));
@@ -87,7 +123,7 @@ const starts: [string, (app: WebKitAppPage, call: string) => Promise<void>, bool
 
 describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptOrder) => {
   describe.each(starts)('%s', (_, start, activated) => {
-    test.each(handoutWays)('%s: once', async (_, { call, file }) => {
+    test.each([...handoutWays, ...iosWays])('%s: once', async (_, { call, file }) => {
       const app = await openApp(scriptOrder);
       expect(await app.read('typeof navigation')).toBe('undefined');
 
@@ -97,7 +133,9 @@ describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptO
       await app.until(() => shared.length > 0);
       await app.quiet(400);
 
-      expect(shared).toEqual([{ name: file.name, bytes: file.bytes }]);
+      expect(shared).toEqual([
+        { name: file.name, size: file.bytes.length, sha256: sha256(file.bytes) },
+      ]);
       expect(jest.mocked(handOnFile).mock.calls.map(([handed]) => handed.mime)).toEqual([
         file.mime,
       ]);
