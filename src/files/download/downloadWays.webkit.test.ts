@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { File } from 'expo-file-system';
 import { shareAsync } from 'expo-sharing';
@@ -8,10 +11,12 @@ import { handOnFile } from '../../platform/handOnFile';
 import { WebViewController } from '../../platform/webViewController';
 import { registerWebViewBackend } from '../../startup/registerWebViewBackend';
 import { handoutWays, handoutsPage, pdf, type ExpectedFile } from '../../testing/fileHandouts';
-import { scriptOrders } from '../../testing/pageHarness';
+import { cached } from '../../testing/pageDownloads';
+import { scriptOrders, type ScriptOrder } from '../../testing/pageHarness';
 import { openWebKitAppPage, type WebKitAppPage } from '../../testing/webkitAppPage';
 import { startWebKitBench, type WebKitBench } from '../../testing/webkitTestWebView';
 import { downloadChunkSize } from './downloadMessages';
+import { failedNotice, type DownloadTransfers } from './downloadBridge';
 import { setOnFileDownload } from './setOnFileDownload';
 
 // The iOS app's download side (its controller, its page scripts, its bridge) on a real WebKit,
@@ -27,6 +32,18 @@ jest.mock('../../platform/handOnFile', () => {
 });
 
 const handouts = 'https://exam.tamsora.com/test/handouts';
+const picking = 'https://exam.tamsora.com/test/picked';
+/** A page that hands out the file picked in its field. */
+const pickedPage = `<!doctype html><meta charset="utf-8">
+<input id="pick" type="file">
+<script>
+  window.handPicked = () => {
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(document.getElementById('pick').files[0]);
+    a.download = 'picked.bin';
+    a.click();
+  };
+</script>`;
 const receipt = 'https://exam.tamsora.com/receipts/12';
 const receiptBytes = Buffer.concat([pdf, Buffer.alloc(3 * downloadChunkSize + 5, 7)]);
 
@@ -59,6 +76,7 @@ beforeAll(async () => {
   registerWebViewBackend();
   bench = await startWebKitBench();
   bench.site.route(handouts, { page: handoutsPage });
+  bench.site.route(picking, { page: pickedPage });
   bench.site.route(receipt, {
     file: receiptBytes,
     type: 'application/pdf',
@@ -94,12 +112,15 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-async function openApp(scriptOrder: (typeof scriptOrders)[number][1]): Promise<WebKitAppPage> {
+async function openApp(
+  scriptOrder: ScriptOrder,
+  url = handouts,
+): Promise<WebKitAppPage & { transfers: DownloadTransfers }> {
   const controller = new WebViewController();
-  setOnFileDownload(controller, isBlockedUrl);
+  const transfers = setOnFileDownload(controller, isBlockedUrl);
   const app = openWebKitAppPage(bench.engine(), controller, { scriptOrder });
-  await app.goto(handouts);
-  return app;
+  await app.goto(url);
+  return { ...app, transfers };
 }
 
 // WKWebView's evaluateJavaScript runs with a user gesture (ScriptController's
@@ -146,3 +167,37 @@ describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptO
     });
   });
 });
+
+describe.each(scriptOrders)(
+  'a download that misses the share sheet says so, %s',
+  (_, scriptOrder) => {
+    test('a picked file whose read fails half-way: a notice, no copy left', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'picked-'));
+      const path = join(dir, 'picked.bin');
+      writeFileSync(path, Buffer.alloc(40 * downloadChunkSize, 1));
+      try {
+        const app = await openApp(scriptOrder, picking);
+        // WKWebView's own file field: the user picks the file in its sheet.
+        await app.engine.command('choose', { paths: [path] });
+        await app.engine.tap('#pick');
+        await app.until(
+          async () => (await app.read("document.getElementById('pick').files.length")) === '1',
+        );
+        await app.read('window.handPicked(); true');
+        await app.until(() => (app.transfers.getTransfer()?.delivered ?? 0) > 0);
+        // A file changed on disk after it was picked can no longer be read (NotReadableError).
+        writeFileSync(path, Buffer.alloc(40 * downloadChunkSize, 2));
+        utimesSync(path, new Date(), new Date(Date.now() + 60_000));
+        await app.until(() => notices.length > 0);
+        await app.quiet(400);
+
+        expect(notices).toEqual([failedNotice]);
+        expect(shared).toEqual([]);
+        expect(app.transfers.getTransfer()).toBeNull();
+        expect(cached()).toEqual([]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  },
+);
