@@ -1,13 +1,3 @@
-import type {
-  FileDownloadEvent,
-  ShouldStartLoadRequest,
-  WebViewErrorEvent,
-  WebViewNavigationEvent,
-  WebViewOpenWindowEvent,
-  WebViewProgressEvent,
-} from 'react-native-webview/src/WebViewTypes';
-import type { WebViewMessageEvent } from 'react-native-webview';
-
 import { systemClock, type Clock } from '../platform/clock';
 import { WebViewController } from '../platform/webViewController';
 import type { ScriptOrder } from './pageHarness';
@@ -40,27 +30,27 @@ export interface WebKitAppPage {
   quiet(ms?: number): Promise<void>;
 }
 
-/** How react-native-webview's WebView.ios.tsx passes each native event to its prop. */
+/**
+ * How react-native-webview's WebView.ios.tsx passes each native event to its prop; the
+ * payloads are the adapter's, untyped, as they cross the native boundary.
+ */
 function handlerOf(controller: WebViewController, event: string, payload: Payload): void {
   const nativeEvent = { nativeEvent: payload };
   switch (event) {
     case 'topLoadingStart':
-      return controller.onLoadStart(nativeEvent as unknown as WebViewNavigationEvent);
+      return controller.onLoadStart(nativeEvent as never);
     case 'topLoadingFinish':
-      return controller.onLoad(nativeEvent as unknown as WebViewNavigationEvent);
+      return controller.onLoad(nativeEvent as never);
     case 'topLoadingError':
-      return controller.onError({
-        ...nativeEvent,
-        preventDefault: () => {},
-      } as unknown as WebViewErrorEvent);
+      return controller.onError({ ...nativeEvent, preventDefault: () => {} } as never);
     case 'topLoadingProgress':
-      return controller.onLoadProgress(nativeEvent as unknown as WebViewProgressEvent);
+      return controller.onLoadProgress(nativeEvent as never);
     case 'topMessage':
-      return controller.onMessage(nativeEvent as unknown as WebViewMessageEvent);
+      return controller.onMessage(nativeEvent as never);
     case 'topFileDownload':
-      return controller.onFileDownload(nativeEvent as unknown as FileDownloadEvent);
+      return controller.onFileDownload(nativeEvent as never);
     case 'topOpenWindow':
-      return controller.onOpenWindow(nativeEvent as unknown as WebViewOpenWindowEvent);
+      return controller.onOpenWindow(nativeEvent as never);
     case 'topContentProcessDidTerminate':
       return controller.onProcessGone();
     default:
@@ -94,7 +84,7 @@ export function openWebKitAppPage(
       handlerOf(controller, event, payload);
     },
     async ask(request) {
-      return controller.onShouldStartLoadWithRequest(request as unknown as ShouldStartLoadRequest);
+      return controller.onShouldStartLoadWithRequest(request as never);
     },
     async message() {},
     viewProps() {
