@@ -22,7 +22,10 @@ export interface WebKitAppPage {
   readonly scriptErrors: string[];
   /** Loads `url` as the app's own load and waits until the app's script has run in it. */
   goto(url: string): Promise<void>;
-  /** Evaluates `script` in the main frame's page world, without a user gesture. */
+  /**
+   * Evaluates `script` in the main frame's page world as WKWebView's evaluateJavaScript does:
+   * with a user gesture for its synchronous part (ForceUserGesture::Yes), as WebKitGTK's too.
+   */
   read(script: string): Promise<string | null>;
   /** Passes the engine's signals on to the app until `done` holds; fails after `ms`. */
   until(done: () => boolean | Promise<boolean>, ms?: number): Promise<void>;

@@ -20,8 +20,8 @@ import { failedNotice, type DownloadTransfers } from './downloadBridge';
 import { setOnFileDownload } from './setOnFileDownload';
 
 // The iOS app's download side (its controller, its page scripts, its bridge) on a real WebKit,
-// which has no Navigation API: each way a page hands out a file it made, started by a real
-// tap, in both script orders, against the one file it should give.
+// which has no Navigation API: each way a page hands out a file, in both script orders, started
+// by a real tap and with no activation at all, against the one file it should give.
 
 // SharingModule.swift: the completion handler resolves with nothing, saved or dismissed.
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
@@ -48,8 +48,8 @@ const receipt = 'https://exam.tamsora.com/receipts/12';
 const receiptBytes = Buffer.concat([pdf, Buffer.alloc(3 * downloadChunkSize + 5, 7)]);
 
 /**
- * Files only iOS hands out this way, from the same page: an attachment WKWebView will not show,
- * which only the page can fetch again (it needs the session's cookie), and a file of no bytes.
+ * Beyond the shared table, from the same page: an attachment WKWebView will not show, which
+ * only the page can fetch again (it needs the session's cookie), and a file of no bytes.
  */
 const iosWays: [string, { call: string; file: ExpectedFile }][] = [
   [
