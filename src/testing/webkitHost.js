@@ -214,6 +214,15 @@ view.connect('load-failed-with-tls-errors', (_, url, __, errors) => {
 view.connect('notify::estimated-load-progress', () => signal('progress', {}));
 view.connect('web-process-terminated', (_, reason) => signal('terminated', { reason }));
 
+// The next file field the page opens gets these files, as if the user had picked them.
+let chosenFiles = null;
+view.connect('run-file-chooser', (_, request) => {
+  if (chosenFiles === null) return false;
+  request.select_files(chosenFiles);
+  chosenFiles = null;
+  return true;
+});
+
 function reply(id, work) {
   try {
     const result = work();
@@ -262,6 +271,9 @@ const commands = {
   // Reads the page from the host's own world, which the page cannot see.
   inspect: ({ script }) => evaluate(script, hostWorld),
   state: () => state(),
+  choose: ({ paths }) => {
+    chosenFiles = paths;
+  },
   history: () =>
     view
       .get_back_forward_list()

@@ -17,6 +17,7 @@ import { transferIdleMs } from '../core/idleWatch';
 import { ManualClock } from '../../testing/manualClock';
 import { downloadChunkSize, downloadReceiverCall } from './downloadMessages';
 import { createUploadBridge } from '../upload/uploadBridge';
+import { csv, handoutWays, handoutsPage, pdf } from '../../testing/fileHandouts';
 
 /** Bytes the page builds itself, the same in the page and in the test. */
 const patternSource = `(size) => {
@@ -29,13 +30,6 @@ const patterned = eval(patternSource) as (size: number) => Uint8Array;
 function sha256(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
-
-const csv = 'date,amount\n2026-12-01,12.50\n2026-12-02,"7,00"\n';
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-const pdf = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 /**
  * A page that makes its files itself, in the ways sites do: an export built on a tap and
@@ -418,53 +412,6 @@ test.each(scriptOrders)(
   },
 );
 
-/** The ways export code hands out a file it made, each from a global function. */
-const handoutsPage = `<!doctype html><meta charset="utf-8">
-<a id="in-doc" download="in-doc.csv">in the document</a>
-<a id="chart" download="chart.png">chart</a>
-<a id="plain">no name</a>
-<script>
-  const csv = ${JSON.stringify(csv)};
-  const blobUrl = () => URL.createObjectURL(new Blob([csv], { type: 'text/csv' }));
-  const detached = (name) => {
-    const a = document.createElement('a');
-    a.href = blobUrl();
-    a.download = name;
-    return a;
-  };
-  // The save-as helper: a detached link and a plain, uncancelable click event.
-  window.saveAs = () => detached('saved.csv').dispatchEvent(new MouseEvent('click'));
-  window.cancelableDetached = () =>
-    detached('cancelable.csv').dispatchEvent(new MouseEvent('click', { cancelable: true }));
-  window.plainInDocument = () => {
-    const a = document.getElementById('in-doc');
-    a.href = blobUrl();
-    a.dispatchEvent(new MouseEvent('click'));
-  };
-  // No download attribute: the click also navigates, and the navigation is refused.
-  window.plainNoName = () => {
-    const a = document.getElementById('plain');
-    a.href = blobUrl();
-    a.dispatchEvent(new MouseEvent('click'));
-  };
-  // A chart exporter: the link's own handler gives it its address.
-  document.getElementById('chart').addEventListener('click', (event) => {
-    event.currentTarget.href = 'data:image/png;base64,${png.toString('base64')}';
-  });
-  window.chart = () => document.getElementById('chart').click();
-  window.chartPlain = () => document.getElementById('chart').dispatchEvent(new MouseEvent('click'));
-  // The save-as helper's way in in-app web views (an iPad's user agent): the file read as a
-  // data: address of a type that says nothing, and the window sent to it.
-  window.readerFallback = () => {
-    const reader = new FileReader();
-    reader.onload = () => { location.href = reader.result; };
-    reader.readAsDataURL(new Blob([atob('${pdf.toString('base64')}')].map((text) =>
-      Uint8Array.from(text, (c) => c.charCodeAt(0))), { type: 'attachment/file' }));
-  };
-  // Without a download attribute: a navigation to the file.
-  window.navigateTo = () => { location.href = blobUrl(); };
-</script>`;
-
 /**
  * Run before the page: a WebKit without the Navigation API. What the platform's own
  * navigation question does is played by a listener kept aside: a main-frame navigation to a
@@ -487,70 +434,11 @@ const withoutNavigationApi = `(() => {
 describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptOrder) => {
   beforeAll(() => server.route('/handouts', handoutsPage));
 
-  const ways: [string, string, string, string, string][] = [
-    [
-      'the save-as helper: a detached link, an uncancelable click',
-      'saveAs()',
-      'saved.csv',
-      'text/csv',
-      sha256(csv),
-    ],
-    [
-      'a detached link, a cancelable click event',
-      'cancelableDetached()',
-      'cancelable.csv',
-      'text/csv',
-      sha256(csv),
-    ],
-    [
-      'a link in the document, an uncancelable click event',
-      'plainInDocument()',
-      'in-doc.csv',
-      'text/csv',
-      sha256(csv),
-    ],
-    [
-      'a link whose own handler sets its address, clicked',
-      'chart()',
-      'chart.png',
-      'image/png',
-      sha256(png),
-    ],
-    [
-      'the same, an uncancelable click event',
-      'chartPlain()',
-      'chart.png',
-      'image/png',
-      sha256(png),
-    ],
-    [
-      'a link without a name in the document, an uncancelable click event',
-      'plainNoName()',
-      'download.csv',
-      'text/csv',
-      sha256(csv),
-    ],
-    [
-      'a data: address of a type that says nothing, read by FileReader',
-      'readerFallback()',
-      'download.pdf',
-      'application/pdf',
-      sha256(pdf),
-    ],
-    [
-      'a navigation of the window to the file',
-      'navigateTo()',
-      'download.csv',
-      'text/csv',
-      sha256(csv),
-    ],
-  ];
-
   describe.each([
     ['with the Navigation API', false],
     ['without it', true],
   ])('%s', (_, withoutApi) => {
-    test.each(ways)('%s: once', async (_, call, name, mime, digest) => {
+    test.each(handoutWays)('%s: once', async (_, { call, file }) => {
       const harness = await openDownloadPage(context, {
         cacheDir,
         scriptOrder,
@@ -570,8 +458,8 @@ describe.each(scriptOrders)('every way a page hands out a file, %s', (_, scriptO
       await harness.until(() => harness.handedOn.length > 0);
       await quiet(harness);
 
-      expect(harness.handedOn.map(({ bytes: _, ...file }) => file)).toEqual([
-        expect.objectContaining({ name, mime, sha256: digest }),
+      expect(harness.handedOn.map(({ bytes: _, ...handed }) => handed)).toEqual([
+        expect.objectContaining({ name: file.name, mime: file.mime, sha256: sha256(file.bytes) }),
       ]);
       expect(harness.notices).toEqual([]);
       expect(harness.scriptErrors).toEqual([]);
