@@ -1,4 +1,5 @@
 import { ManualClock } from '../../testing/manualClock';
+import { documentReceiver, pageHello } from '../../testing/pageHello';
 import {
   busyNotice,
   createDownloadBridge,
@@ -57,13 +58,21 @@ function setUp(options: Partial<DownloadBridgeOptions> & { shown?: string } = {}
   /** What the app's scripts handed the receiver in a document of `origin`. */
   const handed = (origin = site) => {
     const calls: Record<string, unknown>[] = [];
-    const window = { [downloadReceiverName]: (m: Record<string, unknown>) => calls.push(m) };
+    const window = {
+      [downloadReceiverName]: documentReceiver((m: Record<string, unknown>) => calls.push(m)),
+    };
     for (const script of scripts) new Function('window', 'location', script)(window, { origin });
     return calls;
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  const post = async (message: object, sender = site) => {
-    bridge.handleMessage(JSON.stringify({ v: 1, ...message }), sender);
+  /** A message as the page script writes it; a hello carries the script's secret. */
+  const post = async (message: { type: string; [field: string]: unknown }, sender = site) => {
+    bridge.handleMessage(
+      message.type === 'download-hello'
+        ? pageHello(bridge.pageScript, message.nonce as string, { type: message.type })
+        : JSON.stringify({ v: 1, ...message }),
+      sender,
+    );
     await settle();
   };
   let nonces = 0;
