@@ -72,8 +72,10 @@ function createFloor() {
   const count = Math.ceil(bytes.length / defaultChunkSize);
   let chunks: string[] = [];
   let origin = '';
+  // The chunks' scripts are built before the page names its document: they go to any.
+  let doc: string | undefined;
   const script = (message: Parameters<typeof receiverCall>[0]) =>
-    send({ kind: 'script', script: receiverCall(message, origin) });
+    send({ kind: 'script', script: receiverCall(message, origin, doc) });
   return {
     /** Before the round: every chunk's script for the key the round will use. */
     prepare(url: string, key: string) {
@@ -90,6 +92,7 @@ function createFloor() {
               .toString('base64'),
           },
           origin,
+          undefined,
         ),
       );
     },
@@ -97,6 +100,7 @@ function createFloor() {
       const message = parsePageMessage(data);
       if (message === null) return;
       if (message.type === 'hello') {
+        doc = message.doc;
         script({ type: 'welcome', nonce: message.nonce, key });
       } else if (message.type === 'open') {
         script({ type: 'picking', key: message.key, id: message.id });

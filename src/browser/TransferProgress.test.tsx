@@ -10,6 +10,7 @@ import { getFilesUpload } from '../files/upload/getFilesUpload';
 import { progressDelayMs } from '../files/core/transferStore';
 import { createUploadBridge } from '../files/upload/uploadBridge';
 import { receiverName } from '../files/upload/uploadMessages';
+import { documentReceiver, pageHello } from '../testing/pageHello';
 import { TransferIndicator, TransferProgress } from './TransferProgress';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -53,7 +54,9 @@ async function transferStarted() {
   });
   const handed = () => {
     const calls: Record<string, unknown>[] = [];
-    const window = { [receiverName]: (message: Record<string, unknown>) => calls.push(message) };
+    const window = {
+      [receiverName]: documentReceiver((message: Record<string, unknown>) => calls.push(message)),
+    };
     scripts.forEach((script) =>
       new Function('window', 'location', script)(window, { origin: site }),
     );
@@ -64,11 +67,16 @@ async function transferStarted() {
       bridge.handleMessage(JSON.stringify({ v: 1, ...message }), site);
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
+  const hello = (nonce: string) =>
+    act(async () => {
+      bridge.handleMessage(pageHello(bridge.pageScript, nonce), site);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
 
   userPicks();
   await draw(<TransferIndicator transfers={bridge} kind="upload" />);
   bridge.noteUserGesture();
-  await post({ type: 'hello', nonce: 'a'.repeat(32) });
+  await hello('a'.repeat(32));
   const key = handed()[0]!.key as string;
   await post({
     type: 'open',

@@ -1,6 +1,7 @@
 import { progressDelayMs } from '../files/core/transferStore';
 import { downloadChunkSize, downloadReceiverName } from '../files/download/downloadMessages';
 import { receiverName } from '../files/upload/uploadMessages';
+import { documentReceiver, pageHello } from '../testing/pageHello';
 import { appDirectories } from '../testing/phone/expoModules';
 import type { PhonePlatform } from '../testing/phone/exportedBundle';
 import type { PhoneDisk } from '../testing/phone/fileSystemModule';
@@ -381,7 +382,9 @@ describe('a link to the site while a file is on its way', () => {
   /** What the app's scripts handed the page's receiver `name`, in order. */
   function handed(phone: PhoneRuntime, name: string): Record<string, unknown>[] {
     const calls: Record<string, unknown>[] = [];
-    const window = { [name]: (message: Record<string, unknown>) => calls.push(message) };
+    const window = {
+      [name]: documentReceiver((message: Record<string, unknown>) => calls.push(message)),
+    };
     for (const { command, args } of phone.fabric.commands) {
       if (command !== 'injectJavaScript') continue;
       new Function('window', 'location', String(args[0]))(window, { origin });
@@ -399,7 +402,10 @@ describe('a link to the site while a file is on its way', () => {
     type: string,
     nonce = 'a'.repeat(32),
   ) {
-    await post(web, { type, nonce });
+    // The page script's hello, with the secret the app put in the script it injected.
+    const [view] = phone.fabric.views('RNCWebView');
+    const script = String(view!.props.injectedJavaScriptBeforeContentLoaded);
+    await web.replayed.postMessage(pageHello(script, nonce, { type }), origin);
     return handed(phone, receiver).find((message) => message.nonce === nonce)!.key as string;
   }
 

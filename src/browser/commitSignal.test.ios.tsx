@@ -4,7 +4,9 @@ import { PermissionsAndroid } from 'react-native';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import type { ReplayedWebView } from '../testing/replayedWebView';
 import { hidden, navigationState, renderApp, topBar } from '../testing/renderApp';
+import { pageSecretOf } from '../testing/pageHello';
 import { webViewHost } from '../testing/webViewHost';
+import { receiverName } from '../files/upload/uploadMessages';
 import { siteRootUrl } from './settings';
 
 // WKWebView reports no commit: the app's document-start script posts one message from each new
@@ -111,12 +113,20 @@ describe('page messages on iOS', () => {
     ]);
   });
 
-  test('the upload bridge is not there: a page greeting it gets no answer', async () => {
+  test('the upload bridge is not there: no page script of it, and a greeting gets no answer', async () => {
     const { web } = await renderApp();
+    const script = String(webViewHost().props.injectedJavaScriptBeforeContentLoaded);
+    expect(() => pageSecretOf(script, receiverName)).toThrow();
     const scripts = web.commands.scripts.length;
 
     await web.replayed.postMessage(
-      JSON.stringify({ v: 1, type: 'hello', nonce: 'a'.repeat(32) }),
+      JSON.stringify({
+        v: 1,
+        type: 'hello',
+        nonce: 'a'.repeat(32),
+        secret: 'b'.repeat(64),
+        doc: 'c'.repeat(32),
+      }),
       siteRootUrl,
     );
 

@@ -24,7 +24,9 @@ import {
   watchNotices,
 } from '../testing/pageDownloads';
 import { ManualClock } from '../testing/manualClock';
+import { pageHello } from '../testing/pageHello';
 import { hidden, renderApp } from '../testing/renderApp';
+import { webViewHost } from '../testing/webViewHost';
 import { _MyHomePageState } from './MyHomePageState';
 
 // The native module answers as ExpoSharing does on each platform (SharingModule.kt: the
@@ -183,7 +185,12 @@ describe('refused downloads', () => {
     const { web } = await onResults();
     const post = (message: object) =>
       web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), site);
-    await post({ type: 'download-hello', nonce: 'c'.repeat(32) });
+    await web.replayed.postMessage(
+      pageHello(String(webViewHost().props.injectedJavaScriptBeforeContentLoaded), 'c'.repeat(32), {
+        type: 'download-hello',
+      }),
+      site,
+    );
     const key = handed(web)[0]!.key as string;
     await post({
       type: 'download-offer',

@@ -8,6 +8,7 @@ import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { progressDelayMs } from '../files/core/transferStore';
 import { pickerPauseMs } from '../files/upload/uploadBridge';
 import { receiverName } from '../files/upload/uploadMessages';
+import { documentReceiver, pageHello } from '../testing/pageHello';
 import { ManualClock } from '../testing/manualClock';
 import { hidden, renderApp } from '../testing/renderApp';
 import {
@@ -16,6 +17,7 @@ import {
   scrollPage,
   touchPage,
   type TestWebView,
+  webViewHost,
 } from '../testing/webViewHost';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -39,7 +41,9 @@ afterEach(() => {
 /** What the app's scripts handed the page's receiver, in order. */
 function handed(web: TestWebView): Record<string, unknown>[] {
   const calls: Record<string, unknown>[] = [];
-  const window = { [receiverName]: (message: Record<string, unknown>) => calls.push(message) };
+  const window = {
+    [receiverName]: documentReceiver((message: Record<string, unknown>) => calls.push(message)),
+  };
   for (const script of web.commands.scripts) {
     new Function('window', 'location', script)(window, { origin: site });
   }
@@ -55,7 +59,10 @@ async function pageOpensChooser(web: TestWebView, id: number, tapped = true): Pr
   const post = (message: object) =>
     web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), site);
   const nonce = id.toString(16).padStart(32, 'a');
-  await post({ type: 'hello', nonce });
+  await web.replayed.postMessage(
+    pageHello(String(webViewHost().props.injectedJavaScriptBeforeContentLoaded), nonce),
+    site,
+  );
   const key = handed(web).find((message) => message.nonce === nonce)!.key as string;
   await post({
     type: 'open',

@@ -4,8 +4,9 @@ import { Alert, Platform, ToastAndroid } from 'react-native';
 
 import { downloadChunkSize, downloadReceiverName } from '../files/download/downloadMessages';
 import { downloadsFolderName } from '../platform/downloadCache';
+import { documentReceiver, pageHello } from './pageHello';
 import { renderApp, type RenderOptions } from './renderApp';
-import type { TestWebView } from './webViewHost';
+import { webViewHost, type TestWebView } from './webViewHost';
 
 export const site = 'https://exam.tamsora.com';
 export const resultsPage = `${site}/test/results`;
@@ -27,7 +28,9 @@ export function watchNotices(): void {
 export function handed(web: TestWebView): Record<string, unknown>[] {
   const calls: Record<string, unknown>[] = [];
   const window = {
-    [downloadReceiverName]: (message: Record<string, unknown>) => calls.push(message),
+    [downloadReceiverName]: documentReceiver((message: Record<string, unknown>) =>
+      calls.push(message),
+    ),
   };
   for (const script of web.commands.scripts) {
     new Function('window', 'location', script)(window, { origin: site });
@@ -62,7 +65,8 @@ export async function pageHandsOut(
   const post = (message: object) =>
     web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), resultsPage);
   const nonce = (nonces += 1).toString(16).padStart(32, '0');
-  await post({ type: 'download-hello', nonce });
+  const script = String(webViewHost().props.injectedJavaScriptBeforeContentLoaded);
+  await web.replayed.postMessage(pageHello(script, nonce, { type: 'download-hello' }), resultsPage);
   const key = handed(web).find((m) => m.nonce === nonce)!.key as string;
   const id = nonces;
   const size = file.bytes.length;

@@ -15,6 +15,8 @@ export const oneGestureMs = 1000;
 
 interface WaitingKey {
   readonly origin: string;
+  /** The token of the document whose hello the key answered. */
+  readonly doc: string;
   readonly expires: number;
 }
 
@@ -56,8 +58,11 @@ export function createKeyGate(clock: Clock, randomKey: () => string) {
   }
 
   return {
-    /** A fresh key for a hello from `origin`, or null: a flood only gets itself ignored. */
-    admitKey(origin: string): string | null {
+    /**
+     * A fresh key for a hello from the document `doc` of `origin`, or null: a flood only gets
+     * itself ignored.
+     */
+    admitKey(origin: string, doc: string): string | null {
       const now = clock.now();
       sweep(now);
       const mine = waitingPerOrigin.get(origin) ?? 0;
@@ -68,17 +73,20 @@ export function createKeyGate(clock: Clock, randomKey: () => string) {
       const key = randomKey();
       if (!/^[0-9a-f]{64}$/.test(key)) throw new Error('randomKey must give 64 hex digits');
       if (waitingKeys.has(key)) throw new Error('randomKey gave a key twice');
-      waitingKeys.set(key, { origin, expires: now + keyLifetimeMs });
+      waitingKeys.set(key, { origin, doc, expires: now + keyLifetimeMs });
       waitingPerOrigin.set(origin, mine + 1);
       return key;
     },
 
-    /** Uses up `key`: true when `origin` was given it and it is still good. */
-    takeKey(key: string, origin: string): boolean {
+    /**
+     * Uses up `key`: the token of the document it was given to, when `origin` was given it and
+     * it is still good; null otherwise.
+     */
+    takeKey(key: string, origin: string): string | null {
       const waiting = waitingKeys.get(key);
-      if (waiting === undefined || waiting.origin !== origin) return false;
+      if (waiting === undefined || waiting.origin !== origin) return null;
       forget(key, waiting);
-      return waiting.expires > clock.now();
+      return waiting.expires > clock.now() ? waiting.doc : null;
     },
 
     /** The one way the screen says the user gestured on the page. */

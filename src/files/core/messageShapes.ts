@@ -38,8 +38,22 @@ export interface RequestFields {
   readonly id: number;
 }
 
-/** A hello's fields: a fresh nonce. */
-export const helloShape: Shape = new Map([['nonce', isNonce]]);
+/**
+ * A hello's fields: a fresh nonce for the request, the bridge's secret that only the page
+ * script was given, and the token of the document it runs in.
+ */
+export const helloShape: Shape = new Map([
+  ['nonce', isNonce],
+  ['secret', isKey],
+  ['doc', isNonce],
+]);
+
+/** What a hello carries besides its type. */
+export interface HelloFields {
+  readonly nonce: string;
+  readonly secret: string;
+  readonly doc: string;
+}
 
 /** The fields of a message about one request: its key and id, then `fields`. */
 export const requestShape = (...fields: [string, Check][]): Shape =>

@@ -8,6 +8,8 @@ export interface PagePreludeOptions {
   readonly typePrefix: string;
   /** Milliseconds a request waits for the app's key (or next word) before it gives up. */
   readonly answerWaitMs: number;
+  /** The bridge's secret, carried in every hello: the app answers no other. */
+  readonly secret: string;
 }
 
 /**
@@ -78,6 +80,10 @@ export function pagePrelude(options: PagePreludeOptions): string {
     for (var i = 0; i < count; i++) text += HEX[bytes[i] >> 4] + HEX[bytes[i] & 15];
     return text;
   }
+
+  // Names this document to the app, whose scripts reach only the receiver that carries it: a
+  // later document of the same origin never gets what was meant for this one.
+  var docToken = randomHex(16);
 
   function isKey(value) {
     if (typeof value !== 'string' || value.length !== 64) return false;
@@ -170,7 +176,8 @@ export function pagePrelude(options: PagePreludeOptions): string {
     request.key = null;
     current = request;
     deadline(request, options.answerWaitMs);
-    post(head('hello') + ',"nonce":"' + request.nonce + '"}');
+    post(head('hello') + ',"nonce":"' + request.nonce + '","secret":"' + options.secret +
+      '","doc":"' + docToken + '"}');
   }
 
   // The request the app's welcome is for, now holding its key; null for any other message.
@@ -224,17 +231,14 @@ export function pagePrelude(options: PagePreludeOptions): string {
   }
 
   function defineReceiver(receive) {
-    define(w, options.receiver, {
-      __proto__: null,
-      value: function (message) {
-        if (typeof message === 'object' && message !== null && message.v === options.version) {
-          receive(message);
-        }
-      },
-      writable: false,
-      enumerable: false,
-      configurable: false,
-    });
+    var receiver = function (message) {
+      if (typeof message === 'object' && message !== null && message.v === options.version) {
+        receive(message);
+      }
+    };
+    var fixed = { __proto__: null, writable: false, enumerable: false, configurable: false };
+    define(receiver, 'doc', valueDescriptor(docToken, fixed));
+    define(w, options.receiver, valueDescriptor(receiver, fixed));
   }
 `;
 }

@@ -253,11 +253,45 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
 
       expect(harness.messages.length).toBeGreaterThan(0);
       expect(harness.messages.every((message) => !message.isMainFrame)).toBe(true);
-      // Where the app cannot tell the frame from the page, its key goes to the page's script.
-      if (sender === 'origin') expect(harness.scripts).toEqual([]);
+      // Whatever the sender says, the frame's hello lacks the page script's secret.
+      expect(harness.scripts).toEqual([]);
       expect(harness.scripts.filter((s) => s.includes('download-pull'))).toEqual([]);
       expect(harness.handedOn).toEqual([]);
       expect(harness.cached()).toEqual([]);
+    },
+  );
+
+  test.each<['origin' | 'page']>([['origin'], ['page']])(
+    "a frame saying hello every 50 ms cannot starve the site's export (sender: %s)",
+    async (sender) => {
+      server.route(
+        '/hello-frame',
+        `<!doctype html><script>
+          window.said = 0;
+          const nonce = () => crypto.getRandomValues(new Uint8Array(16))
+            .reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
+          setInterval(() => {
+            window.ReactNativeWebView.postMessage('{"v":1,"type":"download-hello","nonce":"' + nonce() +
+              '","secret":"' + 'ab'.repeat(32) + '","doc":"' + '0d'.repeat(16) + '"}');
+            window.ReactNativeWebView.postMessage('{"v":1,"type":"download-hello","nonce":"' + nonce() + '"}');
+          }, 50);
+        </script>`,
+      );
+      server.route(
+        '/maker-with-hellos',
+        `${makerPage}<iframe src="${server.otherOrigin}/hello-frame"></iframe>`,
+      );
+      const harness = await open('/maker-with-hellos', { scriptOrder, sender });
+      const hellos = () => harness.messages.filter((m) => !m.isMainFrame).length;
+      // A second of hellos: more than the keys a page may hold, well within their lifetime.
+      await harness.until(() => hellos() >= 40);
+
+      for (let round = 1; round <= 2; round++) {
+        await harness.page.click('#export');
+        await harness.until(() => harness.handedOn.length >= round);
+      }
+      expect(harness.handedOn.map((file) => file.sha256)).toEqual([sha256(csv), sha256(csv)]);
+      expect(harness.scripts.filter((s) => s.includes('download-welcome'))).toHaveLength(2);
     },
   );
 

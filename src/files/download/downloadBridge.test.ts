@@ -1,4 +1,5 @@
 import { ManualClock } from '../../testing/manualClock';
+import { documentReceiver, pageHello } from '../../testing/pageHello';
 import {
   busyNotice,
   createDownloadBridge,
@@ -57,13 +58,21 @@ function setUp(options: Partial<DownloadBridgeOptions> & { shown?: string } = {}
   /** What the app's scripts handed the receiver in a document of `origin`. */
   const handed = (origin = site) => {
     const calls: Record<string, unknown>[] = [];
-    const window = { [downloadReceiverName]: (m: Record<string, unknown>) => calls.push(m) };
+    const window = {
+      [downloadReceiverName]: documentReceiver((m: Record<string, unknown>) => calls.push(m)),
+    };
     for (const script of scripts) new Function('window', 'location', script)(window, { origin });
     return calls;
   };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  const post = async (message: object, sender = site) => {
-    bridge.handleMessage(JSON.stringify({ v: 1, ...message }), sender);
+  /** A message as the page script writes it; a hello carries the script's secret. */
+  const post = async (message: { type: string; [field: string]: unknown }, sender = site) => {
+    bridge.handleMessage(
+      message.type === 'download-hello'
+        ? pageHello(bridge.pageScript, message.nonce as string, { type: message.type })
+        : JSON.stringify({ v: 1, ...message }),
+      sender,
+    );
     await settle();
   };
   let nonces = 0;
@@ -311,6 +320,28 @@ describe('an offer is refused', () => {
     expect(app.copies).toEqual([]);
     expect(cancels(app.handed())).toEqual([]);
   });
+
+  test.each([
+    ['the page', site],
+    ['a frame an old web view reports as the page', `${site}/results`],
+  ])(
+    "a thousand hellos without the page script's secret from %s cost nothing and starve nothing",
+    async (_, sender) => {
+      const app = setUp();
+      for (let i = 0; i < 1000; i++) {
+        const nonce = i.toString(16).padStart(32, '0');
+        app.bridge.handleMessage(
+          `{"v":1,"type":"download-hello","nonce":"${nonce}","secret":"${'ab'.repeat(32)}","doc":"${'0d'.repeat(16)}"}`,
+          sender,
+        );
+      }
+      await app.settle();
+      expect(app.handed()).toEqual([]);
+
+      await app.offer(10);
+      expect(app.copies).toHaveLength(1);
+    },
+  );
 
   test('from a frame of another site, or the page a moment after it was left', async () => {
     const app = setUp();

@@ -90,7 +90,11 @@ function addressesOf(url: string): string[] {
  * address; the copy goes when the download is cancelled, fails or is handed on.
  */
 export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBridge {
-  const core = createBridgeCore({ ...options, parse: parseDownloadMessage });
+  const core = createBridgeCore({
+    ...options,
+    parse: parseDownloadMessage,
+    helloType: 'download-hello',
+  });
   const { clock, reportError, shownOrigin, keys, line } = core;
   let active: DownloadRequest | null = null;
   let fetching: AppFetchRun | null = null;
@@ -98,8 +102,8 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   /** The attachment the page was asked to fetch, until it offers it or says it failed. */
   let asked: string | null = null;
 
-  const send = (message: DownloadAppMessage, origin: string) =>
-    options.runInPage(downloadReceiverCall(message, origin));
+  const send = (message: DownloadAppMessage, origin: string, doc?: string) =>
+    options.runInPage(downloadReceiverCall(message, origin, doc));
   const busy = () => active !== null || fetching !== null || handingOn;
   const isBlocked = (url: string) => addressesOf(url).some(options.isBlocked);
 
@@ -115,17 +119,18 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     }
   }
 
-  function hello({ nonce }: Message<'download-hello'>, origin: string): void {
-    const key = keys.admitKey(origin);
-    if (key !== null) send({ type: 'download-welcome', nonce, key }, origin);
+  function hello({ nonce, doc }: Message<'download-hello'>, origin: string): void {
+    const key = keys.admitKey(origin, doc);
+    if (key !== null) send({ type: 'download-welcome', nonce, key }, origin, doc);
   }
 
   function offer(message: Message<'download-offer'>, origin: string): void {
     const { key, id, size, mime, url } = message;
-    if (!keys.takeKey(key, origin)) return;
+    const doc = keys.takeKey(key, origin);
+    if (doc === null) return;
     asked = null;
     const refuse = (notice: string | null) => {
-      send({ type: 'download-cancel', key, id }, origin);
+      send({ type: 'download-cancel', key, id }, origin, doc);
       if (notice !== null) options.notify(notice);
     };
     // The filter keeps out what it keeps out of the web view, without a word.
@@ -157,7 +162,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       sink,
       open,
       clock,
-      send: (reply) => send(reply, origin),
+      send: (reply) => send(reply, origin, doc),
       shownOrigin,
       reportError,
       notify: options.notify,
@@ -179,7 +184,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     if (message.type === 'download-chunk') return request?.chunk(message.index, message.data);
     if (request !== null) return request.leave();
     // The attachment the app asked for could not be fetched: the page says so with a new key.
-    if (asked === origin && keys.takeKey(message.key, origin)) {
+    if (asked === origin && keys.takeKey(message.key, origin) !== null) {
       asked = null;
       options.notify(failedNotice);
     }
@@ -208,6 +213,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       chunkSize: downloadChunkSize,
       answerWaitMs,
       idleMs: transferIdleMs,
+      secret: core.secret,
     }),
     handleMessage: core.receiver(dispatch),
     fileDownload(url) {

@@ -24,7 +24,15 @@ const chunk = { v: 1, type: 'download-chunk', key, id: 3, index: 0, data: fullCh
 
 describe('page messages', () => {
   test.each([
-    [{ v: 1, type: 'download-hello', nonce: 'cd'.repeat(16) }],
+    [
+      {
+        v: 1,
+        type: 'download-hello',
+        nonce: 'cd'.repeat(16),
+        secret: 'ef'.repeat(32),
+        doc: '01'.repeat(16),
+      },
+    ],
     [offer],
     [chunk],
     [{ v: 1, type: 'download-drop', key, id: 3 }],
@@ -34,7 +42,16 @@ describe('page messages', () => {
   });
 
   test.each([
-    ['an upload message', JSON.stringify({ v: 1, type: 'hello', nonce: 'cd'.repeat(16) })],
+    [
+      'an upload message',
+      JSON.stringify({
+        v: 1,
+        type: 'hello',
+        nonce: 'cd'.repeat(16),
+        secret: 'ef'.repeat(32),
+        doc: '01'.repeat(16),
+      }),
+    ],
     ['another version', JSON.stringify({ ...offer, v: 2 })],
     ['an unknown download type', JSON.stringify({ v: 1, type: 'download-eval', key, id: 3 })],
     ['an extra field', JSON.stringify({ ...offer, extra: 1 })],

@@ -24,7 +24,7 @@ const messagePrefix = shaped.messageStart('download-');
 
 /** What the page's download script sends the app. */
 export type DownloadPageMessage =
-  | { readonly type: 'download-hello'; readonly nonce: string }
+  | ({ readonly type: 'download-hello' } & shaped.HelloFields)
   | (shaped.RequestFields & {
       readonly type: 'download-offer';
       /** The name the page gave, or one the script made from the type. */
@@ -102,11 +102,19 @@ export function parseDownloadMessage(data: unknown): DownloadPageMessage | null 
   return shaped.parseShaped(data, protocol) as DownloadPageMessage | null;
 }
 
-/** A script that hands `message` to the page's download receiver in a document of `origin` only. */
-export function downloadReceiverCall(message: DownloadAppMessage, origin: string): string {
+/**
+ * A script that hands `message` to the page's download receiver in a document of `origin`
+ * only, and with `doc` only in the document that token names.
+ */
+export function downloadReceiverCall(
+  message: DownloadAppMessage,
+  origin: string,
+  doc?: string,
+): string {
   return receiverScript(
     downloadReceiverName,
     jsonLiteral({ v: protocolVersion, ...message }),
     origin,
+    doc,
   );
 }

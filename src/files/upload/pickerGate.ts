@@ -25,8 +25,8 @@ export function createPickerGate(clock: Clock, keys: KeyGate) {
     },
 
     /** A key for a hello from `origin`, or null; none while a picker is open. */
-    admitKey(origin: string): string | null {
-      return open ? null : keys.admitKey(origin);
+    admitKey(origin: string, doc: string): string | null {
+      return open ? null : keys.admitKey(origin, doc);
     },
 
     takeKey: keys.takeKey,

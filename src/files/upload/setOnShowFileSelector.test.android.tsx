@@ -4,6 +4,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { registerWebViewBackend } from '../../startup/registerWebViewBackend';
 import { WebViewController } from '../../platform/webViewController';
 import { WebViewWidget } from '../../platform/WebViewWidget';
+import { documentReceiver, pageHello } from '../../testing/pageHello';
 import { TestWebView, webViewHost } from '../../testing/webViewHost';
 import { setOnShowFileSelector } from './setOnShowFileSelector';
 import { chunkCarrier, receiverName } from './uploadMessages';
@@ -25,7 +26,9 @@ function handedTo(web: TestWebView, origin: string): Record<string, unknown>[] {
         }
       : message;
   const window = {
-    [receiverName]: (message: Record<string, unknown>) => calls.push(read(message)),
+    [receiverName]: documentReceiver((message: Record<string, unknown>) =>
+      calls.push(read(message)),
+    ),
   };
   for (const script of web.commands.scripts) {
     new Function('window', 'location', script)(window, { origin });
@@ -65,11 +68,12 @@ test('messages from the page reach the bridge with their sender, and its answers
   const post = (message: object, from = site) =>
     web.replayed.postMessage(JSON.stringify(message), from);
 
-  // A frame of another site posts first: its sender keeps it out.
-  await post({ v: 1, type: 'hello', nonce: '1'.repeat(32) }, 'https://ads.example');
+  const script = String(webViewHost().props.injectedJavaScriptBeforeContentLoaded);
+  // A frame of another site posts first (as if it knew the secret): its sender keeps it out.
+  await web.replayed.postMessage(pageHello(script, '1'.repeat(32)), 'https://ads.example');
   // The user taps the field.
   uploads.noteUserGesture();
-  await post({ v: 1, type: 'hello', nonce: '0'.repeat(32) });
+  await web.replayed.postMessage(pageHello(script, '0'.repeat(32)), site);
   const [welcome] = handedTo(web, site);
   expect(welcome).toMatchObject({ type: 'welcome', nonce: '0'.repeat(32) });
   const key = welcome!.key as string;

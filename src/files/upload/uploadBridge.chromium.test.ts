@@ -7,6 +7,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../../testing/chromium';
 import { startTestServer, type TestServer } from '../../testing/testServer';
 import { ManualClock } from '../../testing/manualClock';
+import { pageSecretOf } from '../../testing/pageHello';
 import {
   ManualPicker,
   openUploadPage,
@@ -16,7 +17,6 @@ import {
   type UploadHarness,
 } from '../../testing/uploadHarness';
 import { transferIdleMs } from '../core/idleWatch';
-import { maxWaitingKeys } from '../core/keyGate';
 import { pullWindow, type UploadTransfers } from './uploadBridge';
 import { receiverName } from './uploadMessages';
 import { transferTimeLimitMs } from './uploadRequest';
@@ -276,11 +276,6 @@ async function until(condition: () => boolean): Promise<void> {
     if (Date.now() > deadline) throw new Error(`Still not true: ${condition}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-/** `key` with its first digit changed, whatever that digit was. */
-function oneDigitOff(key: string): string {
-  return key.replace(/./, (digit) => (digit === 'f' ? 'e' : 'f'));
 }
 
 function keysHandedOut(harness: UploadHarness): string[] {
@@ -997,15 +992,10 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
       post(JSON.stringify({ v: 1, type: 'pull', key: guess, id: 1, index: 0 }));
     })()`);
     await quiet(harness);
-    // Keys minted for forged hellos reach only the bridge's receiver, which ignores them.
-    const [minted] = keysHandedOut(harness);
-    await harness.read(`window.ReactNativeWebView.postMessage(JSON.stringify({
-      v: 1, type: 'open', key: ${JSON.stringify(oneDigitOff(minted!))}, id: 1, accept: '',
-      multiple: false, capture: false, heapLimit: 0, heapUsed: 0 }))`);
-    await quiet(harness);
 
     expect(picker.requests).toHaveLength(0);
-    expect(harness.scripts.filter((s) => !s.includes('"type":"welcome"'))).toEqual([]);
+    // A hello without the page script's secret is not answered at all.
+    expect(harness.scripts).toEqual([]);
   });
 
   test('unknown, malformed and oversized messages get no answer at all', async () => {
@@ -1055,9 +1045,8 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     await quiet(harness);
 
     expect(picker.requests).toHaveLength(0);
-    // Only the frame of the page's own origin was answered at all, and only with a key that
-    // went to the page's receiver.
-    expect(harness.scripts.map((s) => /"type":"(\w+)"/.exec(s)?.[1])).toEqual(['welcome']);
+    // Not even the frame of the page's own origin is answered: it has no page script.
+    expect(harness.scripts).toEqual([]);
     expect(
       harness.messages.filter((m) => m.data.includes('"type":"open"') && m.isMainFrame),
     ).toEqual([]);
@@ -1091,7 +1080,7 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     expect(sent(harness, 'welcome')).toHaveLength(1);
   });
 
-  test('where frames are reported as the page, a flood is answered a few times at most', async () => {
+  test('where frames are reported as the page, a flood is not answered at all', async () => {
     server.route(
       '/hello-frame',
       `<!doctype html><script>
@@ -1108,7 +1097,7 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     await quiet(harness);
 
     expect(harness.messages.length).toBeGreaterThan(5000);
-    expect(sent(harness, 'welcome')).toHaveLength(maxWaitingKeys);
+    expect(harness.scripts).toEqual([]);
   });
 
   test('page scripts cannot learn the key, by hooking natives or reading arguments', async () => {
@@ -1237,6 +1226,36 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     expect(await received(harness)).toMatchObject([{ label: 'many', name: 'late.txt' }]);
   });
 
+  test.each([
+    ['its key', 'welcome'],
+    ['its file', 'file'],
+  ])(
+    "the app's word for one document, %s, never reaches the next of the same origin, whose own script took the receiver",
+    async (_, held) => {
+      const path = fixture('mine.txt', patterned(2000), 'text/plain', 8);
+      // The app hears of the new document late: only the document token keeps it apart.
+      const harness = await open('/fields', { scriptOrder, tracksPages: false });
+      const secret = pageSecretOf(harness.bridge.pageScript);
+      if (held === 'welcome') {
+        harness.hold();
+        await harness.tap('#image');
+        await until(() => harness.messages.some((m) => m.data.includes(secret)));
+      } else {
+        await harness.tap('#image');
+        await picker.opened();
+        harness.hold();
+        picker.answer(path);
+        await until(() => sent(harness, 'file').length > 0);
+      }
+      await harness.navigating(() => harness.page.goto(server.origin + '/thief'));
+      await harness.release();
+      await quiet(harness);
+
+      expect(harness.scripts.filter((s) => s.includes(`"type":"${held}"`))).toHaveLength(1);
+      expect(await harness.read('window.stolen')).toEqual([]);
+    },
+  );
+
   describe('a pick made on the site, answered once another site is shown', () => {
     test.each([
       ['the app knows the page changed', false],
@@ -1272,24 +1291,41 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
   test('a page that opens the chooser without a tap gets no picker, and one per tap', async () => {
     const clock = new ManualClock();
     const harness = await open('/spam', { scriptOrder, clock });
+    // Where the page's script runs first it owns the receiver, so the page script steps aside
+    // and a tap gets the web view's own chooser, which the browser opens only with an activation
+    // (Playwright's stand-in for the dialog lets every click of that activation through).
+    const ownChooser = scriptOrder === 'late';
+    const choosers: unknown[] = [];
+    harness.page.on('filechooser', (chooser) => choosers.push(chooser));
     const settleDown = () => harness.read('new Promise((resolve) => setTimeout(resolve, 150))');
     for (let round = 0; round < 4; round++) {
       await settleDown();
       clock.advance(30_000);
     }
     expect(picker.requests).toHaveLength(0);
+    expect(choosers).toHaveLength(0);
 
     for (let tap = 1; tap <= 2; tap++) {
       await harness.tap('#image');
-      await picker.opened(tap);
-      picker.answer();
+      if (ownChooser) {
+        await until(() => choosers.length >= tap);
+      } else {
+        await picker.opened(tap);
+        picker.answer();
+      }
       // Eight seconds of the spam after the tap: longer than a browser keeps the activation.
       for (let second = 0; second < 8; second++) {
         await settleDown();
         clock.advance(1000);
       }
-      expect(picker.requests).toHaveLength(tap);
+      expect(picker.requests).toHaveLength(ownChooser ? 0 : tap);
+      if (!ownChooser) expect(choosers).toHaveLength(0);
     }
+    // The page's hellos carry no secret: only the page script's were answered.
+    const secret = pageSecretOf(harness.bridge.pageScript);
+    const own = harness.messages.filter((m) => m.data.includes(secret));
+    expect(sent(harness, 'welcome')).toHaveLength(own.length);
+    expect(own.length > 0).toBe(!ownChooser);
   });
 
   test('the page script asks once per activation, however often the page clicks in it', async () => {
@@ -1307,29 +1343,76 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     expect(opens()).toBe(1);
   });
 
-  test('a page flooding hellos cannot keep the user from opening the picker', async () => {
-    server.route(
-      '/hello-flood',
-      `${fieldsPage}<script>
-        setInterval(() => {
-          for (let i = 0; i < 4; i++) {
-            const nonce = crypto.getRandomValues(new Uint8Array(16))
-              .reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
-            window.ReactNativeWebView.postMessage(JSON.stringify({ v: 1, type: 'hello', nonce }));
-          }
-        }, 50);
-      </script>`,
-    );
-    const harness = await open('/hello-flood', { scriptOrder });
-    await until(() => sent(harness, 'welcome').length >= maxWaitingKeys);
-    for (let tap = 1; tap <= 3; tap++) {
-      await harness.read('new Promise((resolve) => setTimeout(resolve, 120))');
-      await harness.tap('#image');
-      await picker.opened(tap);
-      picker.answer();
-      await harness.until(`window.events.length >= ${tap}`);
+  describe.each([
+    ['the page itself', 'origin' as const, false],
+    ['a frame of another site reported as the page', 'page' as const, true],
+  ])('a fast flood of hellos from %s', (_, sender, fromFrame) => {
+    // 40 hellos every 4 ms, with and without a guessed secret, until the test ends.
+    const flood = `<script>
+      window.flooded = 0;
+      const guess = 'ab'.repeat(32);
+      const doc = '0d'.repeat(16);
+      const nonce = () => crypto.getRandomValues(new Uint8Array(16))
+        .reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
+      window.floodOnce = (count) => {
+        for (let i = 0; i < count; i++) {
+          window.ReactNativeWebView.postMessage(i % 2
+            ? '{"v":1,"type":"hello","nonce":"' + nonce() + '"}'
+            : '{"v":1,"type":"hello","nonce":"' + nonce() + '","secret":"' + guess + '","doc":"' + doc + '"}');
+        }
+        window.flooded += count;
+      };
+      setInterval(() => window.floodOnce(40), 4);
+      window.addEventListener('message', (event) => {
+        if (event.data === 'burst') window.floodOnce(64);
+      });
+    </script>`;
+    const burst = fromFrame ? "frames[0].postMessage('burst', '*')" : 'window.floodOnce(64)';
+
+    async function flooded(): Promise<UploadHarness> {
+      server.route('/fast-flood-frame', `<!doctype html>${flood}`);
+      server.route(
+        '/fast-flood',
+        fromFrame
+          ? `${fieldsPage}<iframe src="${server.otherOrigin}/fast-flood-frame"></iframe>`
+          : `${fieldsPage}${flood}`,
+      );
+      const harness = await open('/fast-flood', { scriptOrder, sender });
+      await until(() => harness.messages.length > 2000);
+      return harness;
     }
-    expect(picker.requests).toHaveLength(3);
+
+    test('gets no answer, and each of three taps opens the picker', async () => {
+      const harness = await flooded();
+      for (let tap = 1; tap <= 3; tap++) {
+        await harness.tap('#image');
+        await picker.opened(tap);
+        picker.answer();
+        await harness.until(`window.events.length >= ${tap}`);
+      }
+      expect(picker.requests).toHaveLength(3);
+      // Only the page script's own hellos were answered.
+      expect(sent(harness, 'welcome')).toHaveLength(3);
+      expect(harness.messages.filter((m) => !m.isMainFrame).length > 0).toBe(fromFrame);
+    }, 60_000);
+
+    test('cannot push out the key a tap has just earned', async () => {
+      const harness = await flooded();
+      const secret = pageSecretOf(harness.bridge.pageScript);
+      const own = () => harness.messages.filter((m) => m.data.includes(secret)).length;
+      harness.hold();
+      await harness.tap('#image');
+      await until(() => own() === 1);
+      // The welcome waits; 64 more hellos come from the page before the page script's open.
+      const before = harness.messages.length;
+      await harness.read(`${burst}, true`);
+      await until(() => harness.messages.length >= before + 64);
+      await harness.release();
+      await picker.opened();
+      picker.answer();
+      await harness.until('window.events.length >= 1');
+      expect(sent(harness, 'welcome')).toHaveLength(1);
+    }, 60_000);
   });
 
   test("a file field in a frame keeps the browser's own chooser", async () => {

@@ -1,5 +1,6 @@
 import type { PickedFile } from '../../platform/pickedFileReader';
 import { ManualClock } from '../../testing/manualClock';
+import { pageHello, pageSecretOf, testDocument } from '../../testing/pageHello';
 import { transferIdleMs } from '../core/idleWatch';
 import { keyLifetimeMs, maxWaitingKeys, oneGestureMs, touchGraceMs } from '../core/keyGate';
 import { progressDelayMs } from '../core/transferStore';
@@ -87,15 +88,26 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
   /** What the app's scripts hand a document of `origin`, in order. */
   function handed(origin = site): Record<string, unknown>[] {
     const calls: Record<string, unknown>[] = [];
-    const window = { [receiverName]: (message: Record<string, unknown>) => calls.push(message) };
+    const receiver = (message: Record<string, unknown>) => calls.push(message);
+    Object.defineProperty(receiver, 'doc', { value: testDocument });
+    const window = { [receiverName]: receiver };
     for (const script of scripts) new Function('window', 'location', script)(window, { origin });
     return calls;
   }
 
+  /** A message as the page script writes it; a hello carries the script's secret. */
   async function post(message: Record<string, unknown>, sender = site): Promise<void> {
-    bridge.handleMessage(JSON.stringify({ v: 1, ...message }), sender);
+    bridge.handleMessage(
+      message.type === 'hello'
+        ? pageHello(bridge.pageScript, message.nonce as string)
+        : JSON.stringify({ v: 1, ...message }),
+      sender,
+    );
     await flush();
   }
+
+  /** The page script's hello number `i`. */
+  const hello = (i: number) => pageHello(bridge.pageScript, i.toString(16).padStart(32, '0'));
 
   let nonces = 0;
   /**
@@ -142,6 +154,7 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
     hook,
     handed,
     post,
+    hello,
     request,
   };
 }
@@ -152,8 +165,6 @@ function manualHook() {
   const hook = jest.fn(() => new Promise<string[]>((resolve) => answers.push(resolve)));
   return { hook, answer: (uris: string[] = []) => answers.shift()!(uris) };
 }
-
-const hello = (i: number) => `{"v":1,"type":"hello","nonce":"${i.toString(16).padStart(32, '0')}"}`;
 
 describe('what a page posts can never throw, and junk gets no answer', () => {
   const nonce = 'ab'.repeat(16);
@@ -188,6 +199,25 @@ describe('what a page posts can never throw, and junk gets no answer', () => {
       'https://shop.tamsora.com',
     ],
   ];
+  // Well formed, from the page shown, but not from its page script.
+  const forgedHellos: [string, unknown, string][] = [
+    [
+      'a hello with no secret',
+      `{"v":1,"type":"hello","nonce":"${nonce}","doc":"${testDocument}"}`,
+      site,
+    ],
+    [
+      'a hello with a guessed secret',
+      `{"v":1,"type":"hello","nonce":"${nonce}","secret":"${'ab'.repeat(32)}","doc":"${testDocument}"}`,
+      site,
+    ],
+    [
+      "a hello with the download bridge's kind of secret in the wrong field",
+      `{"v":1,"type":"hello","nonce":"${nonce}","doc":"${testDocument}","secret":"${'ab'.repeat(32)}"}`,
+      sitePage,
+    ],
+  ];
+  hostile.push(...forgedHellos);
 
   test.each(hostile)('%s', async (_, data, sender) => {
     const { bridge, scripts, errors, hook } = setUp();
@@ -199,6 +229,12 @@ describe('what a page posts can never throw, and junk gets no answer', () => {
     expect(hook).not.toHaveBeenCalled();
   });
 
+  /** A key generator that gives the bridge its secret, then `next`. */
+  const secretThen = (next: () => string) => {
+    let calls = 0;
+    return () => (calls++ === 0 ? 'ab'.repeat(32) : next());
+  };
+
   test.each<[string, Partial<UploadBridgeOptions>]>([
     ['the page address cannot be read', { shownPage: () => Promise.reject(new Error('gone')) }],
     [
@@ -209,22 +245,22 @@ describe('what a page posts can never throw, and junk gets no answer', () => {
         },
       },
     ],
-    ['the key generator is broken', { randomKey: () => 'not a key' }],
+    ['the key generator is broken', { randomKey: secretThen(() => 'not a key') }],
     [
       'the error report itself fails',
       {
-        randomKey: () => 'not a key',
+        randomKey: secretThen(() => 'not a key'),
         onError: () => {
           throw new Error('cannot report');
         },
       },
     ],
   ])('a hello where %s is reported, not thrown', async (_, faults) => {
-    const { bridge } = setUp(faults);
-    expect(() =>
-      bridge.handleMessage(`{"v":1,"type":"hello","nonce":"${nonce}"}`, site),
-    ).not.toThrow();
+    const errors: unknown[] = [];
+    const { bridge } = setUp({ onError: (error) => errors.push(error), ...faults });
+    expect(() => bridge.handleMessage(pageHello(bridge.pageScript, nonce), site)).not.toThrow();
     await flush();
+    if (faults.onError === undefined) expect(errors).toHaveLength(1);
   });
 });
 
@@ -320,17 +356,48 @@ describe('the sender', () => {
   });
 });
 
-describe('a burst of hellos', () => {
+describe("hellos without the page script's secret", () => {
+  const forged = (i: number, secret: string) =>
+    `{"v":1,"type":"hello","nonce":"${i.toString(16).padStart(32, '0')}","secret":"${secret}",` +
+    `"doc":"${testDocument}"}`;
+
+  const guessed = () => 'ab'.repeat(32);
+  const oneDigitOff = (secret: string) => secret.slice(0, -1) + (secret.endsWith('0') ? '1' : '0');
+
+  test.each([
+    ['the page itself', site, guessed, false],
+    ['a frame an old web view reports as the page', sitePage, guessed, false],
+    ['the page, during a tap', site, guessed, true],
+    ['a frame reported as the page, during a tap', sitePage, guessed, true],
+    ['the page, with the secret one digit off, during a tap', site, oneDigitOff, true],
+  ])(
+    'from %s get no key and cost no script, and the tap still opens its picker',
+    async (_, sender, guess, tapped) => {
+      const { bridge, post, handed, hook, scripts } = setUp();
+      const wrong = guess(pageSecretOf(bridge.pageScript));
+      if (tapped) bridge.noteUserGesture();
+      for (let i = 0; i < 10_000; i++) bridge.handleMessage(forged(i, wrong), sender);
+      await flush();
+      expect(scripts).toEqual([]);
+
+      bridge.noteUserGesture();
+      await post({ type: 'hello', nonce: 'ee'.repeat(16) });
+      for (let i = 0; i < 10_000; i++) bridge.handleMessage(forged(i, wrong), sender);
+      await flush();
+      const [welcome, ...rest] = handed();
+      expect(rest).toEqual([]);
+      await post(open(welcome!.key as string, 1));
+      expect(hook).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe("a burst of the page script's own hellos (a page that read the secret)", () => {
   test('gets a few answers, and never pushes out a key the page is about to use', async () => {
-    const { bridge, post, handed, hook, scripts } = setUp();
+    const { bridge, post, handed, hook, scripts, hello } = setUp();
     await post({ type: 'hello', nonce: 'aa'.repeat(16) });
     const [{ key }] = handed() as [{ key: string }];
-    for (let i = 0; i < 10_000; i++) {
-      bridge.handleMessage(
-        `{"v":1,"type":"hello","nonce":"${i.toString(16).padStart(32, '0')}"}`,
-        site,
-      );
-    }
+    for (let i = 0; i < 10_000; i++) bridge.handleMessage(hello(i), site);
     await flush();
     expect(scripts).toHaveLength(maxWaitingKeys);
 
@@ -341,16 +408,11 @@ describe('a burst of hellos', () => {
   });
 
   test('is answered again once the unused keys have expired', async () => {
-    const { bridge, clock, scripts } = setUp();
-    const hello = (i: number) =>
-      bridge.handleMessage(
-        `{"v":1,"type":"hello","nonce":"${i.toString(16).padStart(32, '0')}"}`,
-        site,
-      );
-    for (let i = 0; i < 10; i++) hello(i);
+    const { bridge, clock, scripts, hello } = setUp();
+    for (let i = 0; i < 10; i++) bridge.handleMessage(hello(i), site);
     await flush();
     clock.advance(keyLifetimeMs);
-    for (let i = 10; i < 20; i++) hello(i);
+    for (let i = 10; i < 20; i++) bridge.handleMessage(hello(i), site);
     await flush();
     expect(scripts).toHaveLength(2 * maxWaitingKeys);
   });
@@ -375,11 +437,11 @@ describe('a burst of hellos', () => {
 describe('a touch the app saw', () => {
   test.each([
     ['the page itself', site],
-    ['a frame an old web view reports as the page', sitePage],
+    ['the page, as an old web view reports it', sitePage],
   ])(
-    'gets its page a key that a flood from %s can neither starve nor push out',
+    'gets its page a key that a flood of hellos with the secret from %s can neither starve nor push out',
     async (_, floodSender) => {
-      const { bridge, post, handed, hook } = setUp();
+      const { bridge, post, handed, hook, hello } = setUp();
       for (let i = 0; i < 100; i++) bridge.handleMessage(hello(i), floodSender);
       await flush();
       expect(handed()).toHaveLength(maxWaitingKeys);
@@ -402,7 +464,7 @@ describe('a touch the app saw', () => {
     ['two taps', oneGestureMs, 2],
   ])('%s open as many pickers as taps, whenever the page asks', async (_, apart, pickers) => {
     const { hook, answer } = manualHook();
-    const { bridge, post, handed, clock } = setUp({ hook });
+    const { bridge, post, handed, clock, hello } = setUp({ hook });
     bridge.noteUserGesture();
     for (let i = 0; i < 2; i++) bridge.handleMessage(hello(i), site);
     await flush();
@@ -418,7 +480,7 @@ describe('a touch the app saw', () => {
   });
 
   test('counts no more once its moment has passed', async () => {
-    const { bridge, clock, post, handed } = setUp();
+    const { bridge, clock, post, handed, hello } = setUp();
     for (let i = 0; i < 100; i++) bridge.handleMessage(hello(i), site);
     await flush();
     bridge.noteUserGesture();
@@ -430,7 +492,7 @@ describe('a touch the app saw', () => {
 
   test('opens one picker: a page that holds other keys opens no second one', async () => {
     const { hook, answer } = manualHook();
-    const { bridge, post, handed, scripts } = setUp({ hook });
+    const { bridge, post, handed, scripts, hello } = setUp({ hook });
     bridge.noteUserGesture();
     for (let i = 0; i < 2 + maxWaitingKeys; i++) bridge.handleMessage(hello(i), site);
     await flush();
@@ -469,15 +531,19 @@ describe('pickers a page opens', () => {
     ).toEqual([1, 2]);
   });
 
-  test('only one is open at a time; the others are cancelled', async () => {
+  test.each([
+    ['another report of the same tap', 0],
+    ['a second tap', oneGestureMs],
+  ])('only one is open at a time, after %s too: the others are cancelled', async (_, apart) => {
     const { hook, answer } = manualHook();
-    const { post, handed, bridge } = setUp({ hook });
+    const { post, handed, bridge, clock } = setUp({ hook });
     bridge.noteUserGesture();
     await post({ type: 'hello', nonce: 'a'.repeat(32) });
     await post({ type: 'hello', nonce: 'b'.repeat(32) });
     const [first, second] = handed().map((m) => m.key as string);
-    bridge.noteUserGesture();
     await post(open(first!, 1));
+    // The page held a second key from before the picker opened.
+    clock.advance(apart);
     bridge.noteUserGesture();
     await post(open(second!, 2));
     // While the picker is up nothing new even gets a key.

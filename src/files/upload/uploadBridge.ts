@@ -103,7 +103,7 @@ function selectorParams(message: Message<'open'>): FileSelectorParams {
  */
 export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
   const chunkSize = options.chunkSize ?? defaultChunkSize;
-  const core = createBridgeCore({ ...options, parse: parsePageMessage });
+  const core = createBridgeCore({ ...options, parse: parsePageMessage, helloType: 'hello' });
   const { clock, reportError, shownOrigin, keys, line } = core;
   const gate = createPickerGate(clock, keys);
   let active: UploadRequest | null = null;
@@ -111,17 +111,20 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
   // answers only once it has copied the file chosen, stopped by the user or not.
   let pickerAnswered: Promise<unknown> = Promise.resolve();
 
-  function hello({ nonce }: Message<'hello'>, origin: string): void {
-    const key = gate.admitKey(origin);
-    if (key !== null) options.runInPage(receiverCall({ type: 'welcome', nonce, key }, origin));
+  function hello({ nonce, doc }: Message<'hello'>, origin: string): void {
+    const key = gate.admitKey(origin, doc);
+    if (key !== null) {
+      options.runInPage(receiverCall({ type: 'welcome', nonce, key }, origin, doc));
+    }
   }
 
   async function open(message: Message<'open'>, origin: string): Promise<void> {
     const { key, id } = message;
-    if (!gate.takeKey(key, origin)) return;
+    const doc = gate.takeKey(key, origin);
+    if (doc === null) return;
     const opening = gate.tryOpen(origin);
     if (opening === null) {
-      options.runInPage(receiverCall({ type: 'cancel', key, id }, origin));
+      options.runInPage(receiverCall({ type: 'cancel', key, id }, origin, doc));
       return;
     }
     // The page gives up on a chooser before it opens another.
@@ -134,7 +137,7 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       sizeLimit: uploadSizeLimit(message),
       notify: options.notify,
       clock,
-      send: (reply) => options.runInPage(receiverCall(reply, origin)),
+      send: (reply) => options.runInPage(receiverCall(reply, origin, doc)),
       openFile: options.openFile,
       shownOrigin,
       reportError,
@@ -146,7 +149,7 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       onStopped: () => gate.closed(opening),
     });
     active = request;
-    options.runInPage(receiverCall({ type: 'picking', key, id }, origin));
+    options.runInPage(receiverCall({ type: 'picking', key, id }, origin, doc));
     const before = pickerAnswered;
     const answer = before.then(() =>
       request.state === 'done' ? [] : options.hook(selectorParams(message)),
@@ -185,6 +188,7 @@ export function createUploadBridge(options: UploadBridgeOptions): UploadBridge {
       answerWaitMs,
       chunkWaitMs: transferIdleMs,
       chunkCarrier,
+      secret: core.secret,
     }),
     handleMessage: core.receiver(dispatch),
     documentChanged() {

@@ -8,6 +8,9 @@ import {
 
 const key = 'ab'.repeat(32);
 const nonce = 'cd'.repeat(16);
+const secret = 'ef'.repeat(32);
+const doc = '01'.repeat(16);
+const hello = { v: 1, type: 'hello', nonce, secret, doc };
 const open = {
   v: 1,
   type: 'open',
@@ -44,10 +47,7 @@ function written(fields: [string, unknown][]): string {
 
 describe('page messages', () => {
   test.each([
-    [
-      { v: 1, type: 'hello', nonce },
-      { type: 'hello', nonce },
-    ],
+    [hello, { ...hello, v: undefined }],
     [open, { ...open, v: undefined }],
     [
       { v: 1, type: 'pull', key, id: 7, index: 0 },
@@ -91,8 +91,12 @@ describe('page messages', () => {
       'an index beyond safe integers',
       '{"v":1,"type":"pull","key":"' + key + '","id":7,"index":1e300}',
     ],
-    ['a short nonce', JSON.stringify({ v: 1, type: 'hello', nonce: 'cd' })],
-    ['an oversized message', JSON.stringify({ v: 1, type: 'hello', nonce }) + ' '.repeat(8192)],
+    ['a short nonce', JSON.stringify({ ...hello, nonce: 'cd' })],
+    ['a hello without its secret', JSON.stringify({ ...hello, secret: undefined })],
+    ['a hello with a short secret', JSON.stringify({ ...hello, secret: secret.slice(1) })],
+    ['a hello without its document', JSON.stringify({ ...hello, doc: undefined })],
+    ['a hello naming its document by a key', JSON.stringify({ ...hello, doc: key })],
+    ['an oversized message', JSON.stringify(hello) + ' '.repeat(8192)],
   ])('%s is dropped', (_, data) => {
     expect(parsePageMessage(data)).toBeNull();
   });
@@ -124,16 +128,21 @@ describe('page messages', () => {
   });
 
   test('anything but a string is dropped', () => {
-    expect(parsePageMessage({ v: 1, type: 'hello', nonce })).toBeNull();
+    expect(parsePageMessage(hello)).toBeNull();
     expect(parsePageMessage(undefined)).toBeNull();
   });
 });
 
 describe('scripts for the page', () => {
-  /** Runs `script` as the web view would in a document of `origin`, recording what it is handed. */
-  function runIn(origin: string, script: string): unknown[] {
+  /**
+   * Runs `script` as the web view would in a document of `origin` whose receiver carries the
+   * token `token`, recording what it is handed.
+   */
+  function runIn(origin: string, script: string, token: string | null = doc): unknown[] {
     const calls: unknown[] = [];
-    const window = { [receiverName]: (message: unknown) => calls.push(message) };
+    const receiver = (message: unknown) => calls.push(message);
+    if (token !== null) Object.defineProperty(receiver, 'doc', { value: token });
+    const window = { [receiverName]: receiver };
     new Function('window', 'location', script)(window, { origin });
     return calls;
   }
@@ -156,14 +165,14 @@ describe('scripts for the page', () => {
       },
     ],
   ])('a %s message arrives whole, as data', (_, message) => {
-    expect(runIn(site, receiverCall(message, site))).toEqual([{ v: 1, ...message }]);
+    expect(runIn(site, receiverCall(message, site, doc))).toEqual([{ v: 1, ...message }]);
   });
 
   test('a chunk arrives with its base64 in the source of the function that carries it', () => {
     const data = 'aGkh+/8=';
     const [message] = runIn(
       site,
-      receiverCall({ type: 'chunk', key, id: 3, index: 9, data }, site),
+      receiverCall({ type: 'chunk', key, id: 3, index: 9, data }, site, doc),
     );
     const { data: carrier, ...rest } = message as { data: unknown };
     expect(rest).toEqual({ v: 1, type: 'chunk', key, id: 3, index: 9 });
@@ -178,11 +187,19 @@ describe('scripts for the page', () => {
     ['another port', 'https://exam.tamsora.com:8443'],
     ['an opaque origin', 'null'],
   ])('a document of %s is handed nothing', (_, origin) => {
-    expect(runIn(origin, receiverCall({ type: 'cancel', key, id: 1 }, site))).toEqual([]);
+    expect(runIn(origin, receiverCall({ type: 'cancel', key, id: 1 }, site, doc))).toEqual([]);
+  });
+
+  test.each([
+    ['the receiver of another document', '02'.repeat(16)],
+    ['a receiver that names no document', null],
+  ])('%s of the same origin is handed nothing', (_, token) => {
+    const script = receiverCall({ type: 'picking', key, id: 1 }, site, doc);
+    expect(runIn(site, script, token)).toEqual([]);
   });
 
   test('a page without the receiver is left alone', () => {
-    const script = receiverCall({ type: 'cancel', key, id: 1 }, site);
+    const script = receiverCall({ type: 'cancel', key, id: 1 }, site, doc);
     expect(() => new Function('window', 'location', script)({}, { origin: site })).not.toThrow();
   });
 
@@ -199,6 +216,7 @@ describe('scripts for the page', () => {
         chunkSize: 1,
       },
       site,
+      doc,
     );
     expect(script).not.toMatch(/[\u2028\u2029]/);
   });

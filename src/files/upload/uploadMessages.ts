@@ -1,6 +1,7 @@
 import { jsonLiteral, receiverScript } from '../core/receiverScript';
 import {
   helloShape,
+  type HelloFields,
   isBoolean,
   isCount,
   messageStart,
@@ -23,7 +24,7 @@ const maxAcceptLength = 1024;
 
 /** What the page's script sends the app. */
 export type PageMessage =
-  | { readonly type: 'hello'; readonly nonce: string }
+  | ({ readonly type: 'hello' } & HelloFields)
   | {
       readonly type: 'open';
       readonly key: string;
@@ -100,8 +101,11 @@ export function parsePageMessage(data: unknown): PageMessage | null {
  */
 export const chunkCarrier = { head: 'function(){/*', tail: '*/}' } as const;
 
-/** A script that hands `message` to the page's receiver in a document of `origin` only. */
-export function receiverCall(message: AppMessage, origin: string): string {
+/**
+ * A script that hands `message` to the page's receiver in a document of `origin` only, and
+ * only in the document `doc` names (undefined: in any).
+ */
+export function receiverCall(message: AppMessage, origin: string, doc: string | undefined): string {
   const literal =
     message.type === 'chunk'
       ? // Base64 never holds "*/" (nor a quote or a backslash), and a chunk is by far the
@@ -109,5 +113,5 @@ export function receiverCall(message: AppMessage, origin: string): string {
         `{"v":${protocolVersion},"type":"chunk","key":"${message.key}","id":${message.id},` +
         `"index":${message.index},"data":${chunkCarrier.head}${message.data}${chunkCarrier.tail}}`
       : jsonLiteral({ v: protocolVersion, ...message });
-  return receiverScript(receiverName, literal, origin);
+  return receiverScript(receiverName, literal, origin, doc);
 }
