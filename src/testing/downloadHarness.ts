@@ -17,6 +17,7 @@ import {
   type DownloadBridge,
   type DownloadBridgeOptions,
 } from '../files/download/downloadBridge';
+import { createActivationChannel } from '../platform/activationChannel';
 import type { DownloadedFile, DownloadSink } from '../platform/downloadedFile';
 import { fileUri } from '../platform/fileUri';
 import type { Clock } from '../platform/clock';
@@ -79,7 +80,10 @@ function pathOf(uri: string): string {
 
 /**
  * A page wired to the app's half of downloads as react-native-webview wires a web view (see
- * openBridgePage), with the cache on disk and a share sheet that reads each file back.
+ * openBridgePage), with the cache on disk and a share sheet that reads each file back. The
+ * activation channel runs before the bridge's script, as the web view controller adds it, and
+ * its notices reach the bridge as the controller's gestures do: a trusted click in the page
+ * lets it hand out a file, a script's click or an evaluation does not.
  */
 export async function openDownloadPage(
   context: BrowserContext,
@@ -103,8 +107,8 @@ export async function openDownloadPage(
     });
   };
 
-  const harness = await openBridgePage(context, options, ({ runInPage, shownPage, onError }) =>
-    createDownloadBridge({
+  const harness = await openBridgePage(context, options, ({ runInPage, shownPage, onError }) => {
+    const bridge = createDownloadBridge({
       runInPage,
       shownPage,
       onError,
@@ -122,8 +126,20 @@ export async function openDownloadPage(
       isBlocked: options.isBlocked ?? (() => false),
       fetchFile: options.fetchFile,
       clock: options.clock,
-    }),
-  );
+    });
+    const activations = createActivationChannel(randomBytes(32).toString('hex'), () =>
+      bridge.noteUserGesture(),
+    );
+    return {
+      ...bridge,
+      // DevTools runs a document-start script in every frame; the web view, in the main one.
+      pageScript: `if (window.top === window) ${activations.pageScript}\n${bridge.pageScript}`,
+      handleMessage(data: string, senderUrl: string) {
+        activations.handleMessage(data, senderUrl);
+        bridge.handleMessage(data, senderUrl);
+      },
+    };
+  });
 
   return {
     ...harness,
