@@ -21,7 +21,13 @@ import { createActivationChannel } from '../platform/activationChannel';
 import type { DownloadedFile, DownloadSink } from '../platform/downloadedFile';
 import { fileUri } from '../platform/fileUri';
 import type { Clock } from '../platform/clock';
-import { openBridgePage, type PageHarness, type PageHarnessOptions } from './pageHarness';
+import {
+  openBridgePage,
+  type BridgeEnd,
+  type PageHarness,
+  type PageHarnessOptions,
+  type PageSide,
+} from './pageHarness';
 
 /** A file as it reached the share sheet: read back from the disk it was written to. */
 export interface HandedOnFile {
@@ -42,6 +48,8 @@ export interface DownloadHarnessOptions extends PageHarnessOptions {
   readonly isBlocked?: (url: string) => boolean;
   readonly fetchFile?: DownloadBridgeOptions['fetchFile'];
   readonly clock?: Clock;
+  /** Another channel of the app after the download bridge's, as the controller adds it. */
+  readonly after?: (side: PageSide) => BridgeEnd & { readonly noteUserGesture: () => void };
 }
 
 export interface DownloadHarness extends PageHarness<DownloadBridge> {
@@ -107,7 +115,8 @@ export async function openDownloadPage(
     });
   };
 
-  const harness = await openBridgePage(context, options, ({ runInPage, shownPage, onError }) => {
+  const harness = await openBridgePage(context, options, (side) => {
+    const { runInPage, shownPage, onError } = side;
     const bridge = createDownloadBridge({
       runInPage,
       shownPage,
@@ -127,16 +136,23 @@ export async function openDownloadPage(
       fetchFile: options.fetchFile,
       clock: options.clock,
     });
-    const activations = createActivationChannel(randomBytes(32).toString('hex'), () =>
-      bridge.noteUserGesture(),
-    );
+    const next = options.after?.(side);
+    const activations = createActivationChannel(randomBytes(32).toString('hex'), () => {
+      bridge.noteUserGesture();
+      next?.noteUserGesture();
+    });
     return {
       ...bridge,
       // DevTools runs a document-start script in every frame; the web view, in the main one.
-      pageScript: `if (window.top === window) ${activations.pageScript}\n${bridge.pageScript}`,
+      pageScript: [
+        `if (window.top === window) ${activations.pageScript}`,
+        bridge.pageScript,
+        next?.pageScript ?? '',
+      ].join('\n'),
       handleMessage(data: string, senderUrl: string) {
         activations.handleMessage(data, senderUrl);
         bridge.handleMessage(data, senderUrl);
+        next?.handleMessage(data, senderUrl);
       },
     };
   });

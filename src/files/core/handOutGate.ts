@@ -6,10 +6,11 @@ import { oneGestureMs } from './keyGate';
  * limiter): one hand-out with no gesture behind it, then one per gesture of the user. Only a
  * gesture gives the right back, never a page's own navigation, so a page that reloads itself
  * gets no new one. A gesture's right waits for its hand-out however long the export behind
- * it takes, and gestures do not add up: ten taps leave one hand-out, not ten.
+ * it takes, and gestures do not add up: ten taps leave one hand-out, not ten. Without
+ * `oneWithoutGesture`, nothing goes through before the first gesture.
  */
-export function createHandOutGate(clock: Clock) {
-  let allowed = true;
+export function createHandOutGate(clock: Clock, { oneWithoutGesture = true } = {}) {
+  let allowed = oneWithoutGesture;
   /** When the gesture whose reports are still arriving began; null once its sheet closed. */
   let gestureStartedAt: number | null = null;
 
