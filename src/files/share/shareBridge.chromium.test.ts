@@ -79,13 +79,17 @@ interface ShareSide {
 
 async function open(
   scriptOrder: ScriptOrder,
-  { path = '/share', clipboard }: { path?: string; clipboard?: string } = {},
+  {
+    path = '/share',
+    clipboard,
+    also = '',
+  }: { path?: string; clipboard?: string; also?: string } = {},
 ): Promise<{ harness: DownloadHarness; app: ShareSide }> {
   const app: ShareSide = { shared: [], copied: [], answer: async () => 'shared' };
   const harness = await openDownloadPage(context, {
     cacheDir,
     scriptOrder,
-    before: webViewNavigator(clipboard),
+    before: webViewNavigator(clipboard) + also,
     after: ({ runInPage, shownPage, onError }) =>
       createShareBridge({
         runInPage,
@@ -109,6 +113,10 @@ const results = (harness: DownloadHarness, count: number) =>
     .untilInPage(`window.results.length >= ${count}`)
     .then(() => harness.read<string[]>('window.results'));
 
+/** The requests the page script put to the app. */
+const asked = (harness: DownloadHarness) =>
+  harness.messages.filter((message) => message.data.includes('"type":"share-hello"')).length;
+
 const pause = (harness: DownloadHarness, ms: number) =>
   harness.read(`new Promise((resolve) => setTimeout(resolve, ${ms}))`);
 
@@ -130,8 +138,23 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
 
     expect(await results(harness, 2)).toEqual(['NotAllowedError', 'NotAllowedError']);
     await pause(harness, 100);
+    // Refused in the page before the app is asked; the app would refuse too.
+    expect(asked(harness)).toBe(0);
     expect(app.shared).toEqual([]);
     expect(app.copied).toEqual([]);
+  });
+
+  test("a share uses the tap's activation up: another in the same activation is refused", async () => {
+    const { harness, app } = await open(scriptOrder);
+    await harness.page.click('#share');
+    expect(await results(harness, 1)).toEqual(['ok']);
+    // Still within the tap's activation as the page sees it.
+    expect(await harness.read('navigator.userActivation.isActive')).toBe(true);
+    await harness.read('shareIt()');
+
+    expect(await results(harness, 2)).toEqual(['ok', 'NotAllowedError']);
+    expect(asked(harness)).toBe(1);
+    expect(app.shared).toHaveLength(1);
   });
 
   test.each<[string, string, string]>([
@@ -153,7 +176,7 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
     const answers = await harness.read(`[
       {}, { title: 'a' }, { text: '' }, { url: '/x' }, { url: 'ftp://x/' }, { url: 'http://[' },
       { files: [] }, { files: [file] }, { files: [file, file] }, { files: [new Blob(['x'])] },
-      { files: [], text: 'a' }, null,
+      { files: [], text: 'a' }, { files: [file, file], text: 'a' }, null,
     ].map((data) => navigator.canShare(data))`);
 
     expect(answers).toEqual([
@@ -168,6 +191,7 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
       false,
       false,
       true,
+      false,
       false,
     ]);
   });
@@ -224,11 +248,14 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
     expect(await harness.read('Object.keys(navigator.clipboard).sort()')).toEqual(members);
   });
 
-  test("a web view's own writeText stays", async () => {
+  test("a web view's own writeText and share stay", async () => {
     const { harness, app } = await open(scriptOrder, {
-      clipboard: "({ writeText: () => Promise.resolve('own') })",
+      clipboard: "new (class { writeText() { return Promise.resolve('own'); } })()",
+      also: "Navigator.prototype.share = () => Promise.resolve('own share');",
     });
     expect(await harness.read('navigator.clipboard.writeText()')).toBe('own');
+    expect(await harness.read('navigator.share()')).toBe('own share');
+    expect(await harness.read('typeof navigator.canShare')).toBe('function');
     expect(app.copied).toEqual([]);
   });
 
