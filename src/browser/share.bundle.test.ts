@@ -1,31 +1,22 @@
 import { downloadReceiverName } from '../files/download/downloadMessages';
 import { shareReceiverName } from '../files/share/shareMessages';
 import type { PhonePlatform } from '../testing/phone/exportedBundle';
-import { bootPhone, type PhoneRuntime } from '../testing/phone/phoneRuntime';
-import { PhoneWebView } from '../testing/phone/phoneWebView';
+import type { PhoneRuntime } from '../testing/phone/phoneRuntime';
+import type { PhoneWebView } from '../testing/phone/phoneWebView';
+import { startOn } from '../testing/phone/startOn';
+import { receiverCalls } from '../testing/receiverCalls';
 
 const page = 'https://exam.tamsora.com/test/results';
 const origin = new URL(page).origin;
 
-async function startApp(platform: PhonePlatform) {
-  const phone = bootPhone({ platform });
-  phone.startSurface('main');
-  await phone.settle();
-  const web = new PhoneWebView(phone);
-  await web.idle();
-  await web.replayed.follow(page);
-  return { phone, web };
-}
+const startApp = (platform: PhonePlatform) => startOn(platform, page);
 
 /** What the app's scripts handed the page's share receiver, in order. */
 function handed(phone: PhoneRuntime): Record<string, unknown>[] {
-  const calls: Record<string, unknown>[] = [];
-  const window = { [shareReceiverName]: (message: Record<string, unknown>) => calls.push(message) };
-  for (const { command, args } of phone.fabric.commands) {
-    if (command !== 'injectJavaScript') continue;
-    new Function('window', 'location', String(args[0]))(window, { origin });
-  }
-  return calls;
+  const scripts = phone.fabric.commands
+    .filter(({ command }) => command === 'injectJavaScript')
+    .map(({ args }) => String(args[0]));
+  return receiverCalls(scripts, shareReceiverName, origin);
 }
 
 let nonces = 0;

@@ -101,6 +101,14 @@ function setUp(options: Partial<DownloadBridgeOptions> & { shown?: string } = {}
   };
 }
 
+/** The app's own fetch of another origin's attachment, noting each address in `fetched`. */
+const fetchInto =
+  (fetched: string[]): DownloadBridgeOptions['fetchFile'] =>
+  async (url) => {
+    fetched.push(url);
+    return { uri: 'file:///c/x.pdf', name: 'x.pdf', mime: '', size: 3, delete: () => {} };
+  };
+
 const cancels = (handed: Record<string, unknown>[]) =>
   handed.filter((m) => m.type === 'download-cancel');
 
@@ -337,12 +345,7 @@ test('a refused file address goes to the page shown, unless the filter blocks wh
 describe('an attachment the web view hands over (iOS)', () => {
   test('of the page shown: the page fetches it; elsewhere: the app does', async () => {
     const fetched: string[] = [];
-    const app = setUp({
-      fetchFile: async (url) => {
-        fetched.push(url);
-        return { uri: 'file:///c/x.pdf', name: 'x.pdf', mime: '', size: 3, delete: () => {} };
-      },
-    });
+    const app = setUp({ fetchFile: fetchInto(fetched) });
     app.bridge.fileDownload(`${site}/invoice.pdf`);
     app.bridge.fileDownload('https://www.youtube.com/v.mp4');
     await app.settle();
@@ -502,12 +505,7 @@ describe('share sheets open only as often as the user asks', () => {
 
   test("iOS attachments: one with no tap, then one per tap, the page's or the app's fetch", async () => {
     const fetched: string[] = [];
-    const app = setUp({
-      fetchFile: async (url) => {
-        fetched.push(url);
-        return { uri: 'file:///c/x.pdf', name: 'x.pdf', mime: '', size: 3, delete: () => {} };
-      },
-    });
+    const app = setUp({ fetchFile: fetchInto(fetched) });
     const attachments = async () => {
       for (let i = 0; i < 5; i++) {
         app.bridge.fileDownload(`https://cdn.example/${i}.pdf`);

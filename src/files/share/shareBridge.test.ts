@@ -1,5 +1,6 @@
 import type { SharedContent } from '../../platform/pageSharing';
 import { ManualClock } from '../../testing/manualClock';
+import { receiverCalls } from '../../testing/receiverCalls';
 import { oneGestureMs } from '../core/keyGate';
 import { activationMs, createShareBridge } from './shareBridge';
 import { shareReceiverName } from './shareMessages';
@@ -32,12 +33,7 @@ function setUp(shown = `${site}/results`) {
     clock,
   });
   /** What the app's scripts handed the receiver in a document of `origin`. */
-  const handed = (origin = site) => {
-    const calls: Record<string, unknown>[] = [];
-    const window = { [shareReceiverName]: (m: Record<string, unknown>) => calls.push(m) };
-    for (const script of scripts) new Function('window', 'location', script)(window, { origin });
-    return calls;
-  };
+  const handed = (origin = site) => receiverCalls(scripts, shareReceiverName, origin);
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   const post = async (message: object, sender = site) => {
     bridge.handleMessage(JSON.stringify({ v: 1, ...message }), sender);
