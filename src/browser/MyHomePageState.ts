@@ -1,6 +1,7 @@
 import { getFilesUpload } from '../files/upload/getFilesUpload';
 import type { DownloadTransfers } from '../files/download/downloadBridge';
 import { setOnFileDownload } from '../files/download/setOnFileDownload';
+import { setOnShare } from '../files/share/setOnShare';
 import { setOnShowFileSelector } from '../files/upload/setOnShowFileSelector';
 import type { UploadTransfers } from '../files/upload/uploadBridge';
 import { systemClock, type Clock } from '../platform/clock';
@@ -16,7 +17,7 @@ import { PageLeftTracker, pageToRestore, serializeLeftPage } from './lastPage';
 import { isBlockedUrl, navigationFilter } from './navigationFilter';
 import type { ScreenFailure } from './pageFailure';
 import { PageLoadModel } from './pageLoadModel';
-import { entryUrls, siteRootUrl } from './settings';
+import { entryUrls, siteHosts, siteRootUrl } from './settings';
 import { siteLinkOf } from './siteLinks';
 import { SplashHold } from './splashHold';
 import { backIcon, closeIcon, isOnSite, type BarIcon } from './topBarModel';
@@ -98,6 +99,8 @@ export class _MyHomePageState {
       this._webController.onUserGesture(() => this._uploads?.noteUserGesture());
     }
     this._downloads = setOnFileDownload(this._webController, isBlockedUrl);
+    // After the download script, whose way of handing out a file a shared file takes.
+    setOnShare(this._webController, siteHosts);
     void this._webController.setJavaScriptMode('unrestricted');
     void this._webController.setBackgroundColor(transparent);
     this._webController.onDocumentChange(() => this.pageLeft.newDocument());

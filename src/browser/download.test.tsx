@@ -26,7 +26,13 @@ import {
 import { ManualClock } from '../testing/manualClock';
 import { pageHello } from '../testing/pageHello';
 import { hidden, renderApp } from '../testing/renderApp';
-import { webViewHost } from '../testing/webViewHost';
+import {
+  activationNotice,
+  scrollPage,
+  touchPage,
+  type TestWebView,
+  webViewHost,
+} from '../testing/webViewHost';
 import { _MyHomePageState } from './MyHomePageState';
 
 // The native module answers as ExpoSharing does on each platform (SharingModule.kt: the
@@ -82,6 +88,7 @@ describe('a file the page makes reaches the share sheet', () => {
     } else {
       // The chooser answers when the target has only started; it reads the file later.
       expect(cached()).toEqual([expect.stringMatching(/\/a\.csv$/)]);
+      touchPage();
       await pageHandsOut(web, { name: 'b.csv', mime: 'text/csv', bytes: patterned(10) });
       expect(cached()).toEqual([expect.stringMatching(/\/b\.csv$/)]);
     }
@@ -212,12 +219,47 @@ describe('refused downloads', () => {
     let closeSheet: () => void = () => {};
     share.mockImplementation(() => new Promise<void>((resolve) => (closeSheet = resolve)));
     await pageHandsOut(web, { name: 'one.csv', mime: 'text/csv', bytes: patterned(10) });
+    // A file the user asked for, not one the page hands out by itself, which goes unsaid.
+    touchPage();
     await pageHandsOut(web, { name: 'two.csv', mime: 'text/csv', bytes: patterned(10) });
 
     expect(share).toHaveBeenCalledTimes(1);
     expect(notices()).toEqual([busyNotice]);
     await act(async () => closeSheet());
   });
+});
+
+describe('share sheets only as often as the user asks', () => {
+  const activated: [string, ((web: TestWebView) => Promise<unknown>) | null, number][] = [
+    ['nothing', null, 1],
+    ['a tap on the page', async () => touchPage(), 2],
+    ['a scroll', async () => scrollPage(), 1],
+    ['an activation the page saw', (web) => web.replayed.postMessage(activationNotice(), site), 2],
+    [
+      'an activation notice forged by the page',
+      (web) => web.replayed.postMessage(`tamsora:activation:${'0'.repeat(64)}`, site),
+      1,
+    ],
+  ];
+  test.each(activated)(
+    'a page handing out a file every 400 ms, then %s',
+    async (_, gesture, sheets) => {
+      const { web } = await onResults();
+      share.mockResolvedValue(undefined);
+      const handOut = async (times: number) => {
+        for (let i = 0; i < times; i++) {
+          await pageHandsOut(web, { name: `${i}.csv`, mime: 'text/csv', bytes: patterned(10) });
+          jest.advanceTimersByTime(400);
+        }
+      };
+      await handOut(5);
+      await gesture?.(web);
+      await handOut(5);
+
+      expect(share).toHaveBeenCalledTimes(sheets);
+      expect(notices()).toEqual([]);
+    },
+  );
 });
 
 const item = 'https://shop.tamsora.com/item/7';

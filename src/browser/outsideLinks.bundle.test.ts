@@ -1,19 +1,11 @@
-import { bootPhone, type PhoneRuntime } from '../testing/phone/phoneRuntime';
-import { PhoneWebView } from '../testing/phone/phoneWebView';
+import type { PhoneRuntime } from '../testing/phone/phoneRuntime';
+import { startOn } from '../testing/phone/startOn';
 import type { PhonePlatform } from '../testing/phone/exportedBundle';
 
 const tel = 'tel:+15555550100';
 const linking: Record<PhonePlatform, string> = { android: 'IntentAndroid', ios: 'LinkingManager' };
 
-async function startApp(platform: PhonePlatform) {
-  const phone = bootPhone({ platform });
-  phone.startSurface('main');
-  await phone.settle();
-  const web = new PhoneWebView(phone);
-  await web.idle();
-  await web.replayed.follow('https://blog.tamsora.com/post/1');
-  return { phone, web };
-}
+const startApp = (platform: PhonePlatform) => startOn(platform, 'https://blog.tamsora.com/post/1');
 
 const opened = (phone: PhoneRuntime, platform: PhonePlatform) =>
   phone.callsTo(linking[platform], 'openURL').map((call) => call.args[0]);

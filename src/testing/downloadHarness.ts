@@ -17,10 +17,17 @@ import {
   type DownloadBridge,
   type DownloadBridgeOptions,
 } from '../files/download/downloadBridge';
+import { createActivationChannel } from '../platform/activationChannel';
 import type { DownloadedFile, DownloadSink } from '../platform/downloadedFile';
 import { fileUri } from '../platform/fileUri';
 import type { Clock } from '../platform/clock';
-import { openBridgePage, type PageHarness, type PageHarnessOptions } from './pageHarness';
+import {
+  openBridgePage,
+  type BridgeEnd,
+  type PageHarness,
+  type PageHarnessOptions,
+  type PageSide,
+} from './pageHarness';
 
 /** A file as it reached the share sheet: read back from the disk it was written to. */
 export interface HandedOnFile {
@@ -41,6 +48,8 @@ export interface DownloadHarnessOptions extends PageHarnessOptions {
   readonly isBlocked?: (url: string) => boolean;
   readonly fetchFile?: DownloadBridgeOptions['fetchFile'];
   readonly clock?: Clock;
+  /** Another channel of the app after the download bridge's, as the controller adds it. */
+  readonly after?: (side: PageSide) => BridgeEnd & { readonly noteUserGesture: () => void };
 }
 
 export interface DownloadHarness extends PageHarness<DownloadBridge> {
@@ -79,7 +88,10 @@ function pathOf(uri: string): string {
 
 /**
  * A page wired to the app's half of downloads as react-native-webview wires a web view (see
- * openBridgePage), with the cache on disk and a share sheet that reads each file back.
+ * openBridgePage), with the cache on disk and a share sheet that reads each file back. The
+ * activation channel runs before the bridge's script, as the web view controller adds it, and
+ * its notices reach the bridge as the controller's gestures do: a trusted click in the page
+ * lets it hand out a file, a script's click or an evaluation does not.
  */
 export async function openDownloadPage(
   context: BrowserContext,
@@ -103,8 +115,9 @@ export async function openDownloadPage(
     });
   };
 
-  const harness = await openBridgePage(context, options, ({ runInPage, shownPage, onError }) =>
-    createDownloadBridge({
+  const harness = await openBridgePage(context, options, (side) => {
+    const { runInPage, shownPage, onError } = side;
+    const bridge = createDownloadBridge({
       runInPage,
       shownPage,
       onError,
@@ -122,8 +135,27 @@ export async function openDownloadPage(
       isBlocked: options.isBlocked ?? (() => false),
       fetchFile: options.fetchFile,
       clock: options.clock,
-    }),
-  );
+    });
+    const next = options.after?.(side);
+    const activations = createActivationChannel(randomBytes(32).toString('hex'), () => {
+      bridge.noteUserGesture();
+      next?.noteUserGesture();
+    });
+    return {
+      ...bridge,
+      // DevTools runs a document-start script in every frame; the web view, in the main one.
+      pageScript: [
+        `if (window.top === window) ${activations.pageScript}`,
+        bridge.pageScript,
+        next?.pageScript ?? '',
+      ].join('\n'),
+      handleMessage(data: string, senderUrl: string) {
+        activations.handleMessage(data, senderUrl);
+        bridge.handleMessage(data, senderUrl);
+        next?.handleMessage(data, senderUrl);
+      },
+    };
+  });
 
   return {
     ...harness,

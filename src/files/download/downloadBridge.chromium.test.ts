@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from '../../testing/testServer';
 import { scriptOrders } from '../../testing/pageHarness';
 import { downloadPullWindow, busyNotice, failedNotice } from './downloadBridge';
 import { transferIdleMs } from '../core/idleWatch';
+import { oneGestureMs } from '../core/keyGate';
 import { ManualClock } from '../../testing/manualClock';
 import { downloadChunkSize, downloadReceiverCall } from './downloadMessages';
 import { createUploadBridge } from '../upload/uploadBridge';
@@ -124,6 +125,11 @@ async function quiet(harness: DownloadHarness): Promise<void> {
   await harness.read('new Promise((resolve) => setTimeout(resolve, 150))');
   await harness.settle();
   await harness.read('new Promise((resolve) => setTimeout(resolve, 50))');
+}
+
+/** A trusted tap on the page where nothing is, which the activation channel reports. */
+async function tapBlank(harness: DownloadHarness): Promise<void> {
+  await harness.page.mouse.click(1200, 700);
 }
 
 const offers = (harness: DownloadHarness) =>
@@ -415,6 +421,8 @@ test.each(scriptOrders)('with the file chooser script beside it (%s)', async (_,
   await harness.page.click('#export');
   await harness.until(() => harness.handedOn.length === 1);
   await quiet(harness);
+  // The tap that asks for the next file, which the page's script clicks.
+  await tapBlank(harness);
   await harness.read('clickShadow()');
   await harness.until(() => harness.handedOn.length === 2);
 
@@ -435,6 +443,7 @@ test.each(scriptOrders)(
       await harness.until(() => harness.handedOn.length > 0);
       await quiet(harness);
     }
+    await tapBlank(harness);
     await harness.read('clickShadow()');
     await harness.until(() => harness.handedOn.length === 3);
 
@@ -527,6 +536,7 @@ describe.each(scriptOrders)(
       await harness.read('empty()');
       await harness.until(() => harness.handedOn.length === 1);
       // At once: an empty file leaves nothing in progress behind it.
+      await tapBlank(harness);
       await harness.read('empty()');
       await quiet(harness);
 
@@ -769,11 +779,15 @@ describe('bounds', () => {
 
   test('one download at a time: another while the sheet is up gets a notice', async () => {
     let closeSheet: () => void = () => {};
+    const clock = new ManualClock();
     const harness = await open('/maker', {
+      clock,
       handOn: () => new Promise<void>((resolve) => (closeSheet = resolve)),
     });
     await harness.page.click('#export');
     await harness.until(() => harness.handedOn.length === 1);
+    // A second tap, not a late report of the first.
+    clock.advance(oneGestureMs);
     await harness.page.click('#pdf');
     await harness.until(() => harness.notices.length > 0);
     closeSheet();
@@ -799,5 +813,86 @@ describe('bounds', () => {
     expect(harness.handedOn).toEqual([]);
     expect(harness.notices).toEqual([]);
     expect(harness.cached()).toEqual([]);
+  });
+});
+
+/**
+ * A page that hands out a receipt on load and then every 100 ms by itself, as a hostile page
+ * (or an ad's page the top window was sent to) does; its Export button hands out a file after
+ * `?wait=` ms of work; with `?quiet` it hands out nothing by itself (`receipt()` does once).
+ */
+const receiptsPage = `<!doctype html><meta charset="utf-8">
+<button id="export" style="position: absolute; left: 10px; top: 10px">Export</button>
+<script>
+  const params = new URLSearchParams(location.search);
+  window.offered = 0;
+  const hand = (name) => {
+    window.offered += 1;
+    const a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob([name], { type: 'text/plain' }));
+    a.download = name;
+    a.click();
+  };
+  let n = 0;
+  const next = () => hand('receipt-' + n++ + '.txt');
+  window.receipt = next;
+  if (!params.has('quiet')) {
+    addEventListener('load', () => {
+      next();
+      setInterval(next, 100);
+    });
+  }
+  document.getElementById('export').onclick = () =>
+    setTimeout(() => hand('export.txt'), Number(params.get('wait') ?? 0));
+</script>`;
+
+describe.each(scriptOrders)('share sheets only as often as the user asks, %s', (_, scriptOrder) => {
+  beforeAll(() => server.route('/receipts', receiptsPage));
+
+  const pause = (harness: DownloadHarness, ms: number) =>
+    harness.read(`new Promise((resolve) => setTimeout(resolve, ${ms}))`);
+
+  test.each([
+    ['from the site', () => server.origin],
+    ['from another host the filter lets into the main frame', () => server.otherOrigin],
+  ])('a page handing out files by itself: one, then one per tap, %s', async (_, origin) => {
+    const harness = await openDownloadPage(context, { cacheDir, scriptOrder });
+    await harness.goto(origin() + '/receipts');
+    const names = () => harness.handedOn.map((file) => file.name);
+
+    await pause(harness, 1500);
+    expect(await harness.read<number>('window.offered')).toBeGreaterThan(8);
+    expect(names()).toHaveLength(1);
+    expect(names()[0]).toMatch(/^receipt-\d+\.txt$/);
+
+    // The page's own click on its button is no activation.
+    await harness.read("document.getElementById('export').click()");
+    await pause(harness, 1000);
+    expect(names()).toHaveLength(1);
+
+    // A tap gives one more: the export's or the loop's, whichever asks first.
+    await harness.page.click('#export');
+    await pause(harness, 1500);
+    await harness.settle();
+    expect(names()).toHaveLength(2);
+    await tapBlank(harness);
+    await pause(harness, 1500);
+    await harness.settle();
+    expect(names()).toHaveLength(3);
+    expect(harness.notices).toEqual([]);
+    expect(harness.cached()).toEqual([]);
+  });
+
+  test('an export handed out six seconds after its tap still arrives', async () => {
+    const harness = await open('/receipts?quiet&wait=6000', { scriptOrder });
+    // The one file a page hands out with no tap behind it.
+    await harness.read('receipt()');
+    await harness.until(() => harness.handedOn.length === 1);
+    await harness.page.click('#export');
+    // Past the 5 s a browser keeps a tap's activation for.
+    await pause(harness, 6500);
+    await harness.until(() => harness.handedOn.length === 2);
+
+    expect(harness.handedOn.map((file) => file.name)).toEqual(['receipt-0.txt', 'export.txt']);
   });
 });

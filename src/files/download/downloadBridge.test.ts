@@ -110,6 +110,14 @@ function setUp(options: Partial<DownloadBridgeOptions> & { shown?: string } = {}
   };
 }
 
+/** The app's own fetch of another origin's attachment, noting each address in `fetched`. */
+const fetchInto =
+  (fetched: string[]): DownloadBridgeOptions['fetchFile'] =>
+  async (url) => {
+    fetched.push(url);
+    return { uri: 'file:///c/x.pdf', name: 'x.pdf', mime: '', size: 3, delete: () => {} };
+  };
+
 const cancels = (handed: Record<string, unknown>[]) =>
   handed.filter((m) => m.type === 'download-cancel');
 
@@ -297,6 +305,7 @@ describe('an offer is refused', () => {
   test('while another download runs, with a notice', async () => {
     const app = setUp();
     await app.offer(3 * downloadChunkSize);
+    app.bridge.noteUserGesture();
     const second = await app.offer(10);
 
     expect(cancels(app.handed())).toEqual([{ v: 1, type: 'download-cancel', ...second }]);
@@ -367,12 +376,7 @@ test('a refused file address goes to the page shown, unless the filter blocks wh
 describe('an attachment the web view hands over (iOS)', () => {
   test('of the page shown: the page fetches it; elsewhere: the app does', async () => {
     const fetched: string[] = [];
-    const app = setUp({
-      fetchFile: async (url) => {
-        fetched.push(url);
-        return { uri: 'file:///c/x.pdf', name: 'x.pdf', mime: '', size: 3, delete: () => {} };
-      },
-    });
+    const app = setUp({ fetchFile: fetchInto(fetched) });
     app.bridge.fileDownload(`${site}/invoice.pdf`);
     app.bridge.fileDownload('https://www.youtube.com/v.mp4');
     await app.settle();
@@ -419,6 +423,8 @@ describe('an attachment the web view hands over (iOS)', () => {
     app.bridge.fileDownload('https://cdn.example/gone');
     await app.settle();
     await app.settle();
+    // The user tries again.
+    app.bridge.noteUserGesture();
     app.bridge.fileDownload('https://cdn.example/cut');
     await app.settle();
     await app.settle();
@@ -450,5 +456,111 @@ describe('an attachment the web view hands over (iOS)', () => {
     expect(deleted).toBe(true);
     expect(app.handedOn).toEqual([]);
     expect(app.notices).toEqual([]);
+  });
+});
+
+describe('share sheets open only as often as the user asks', () => {
+  /** A step of the page's or the user's: a wait in ms, a gesture's report, or a file offered. */
+  type Step = number | 'tap' | 'file' | 'new document';
+  const every = (ms: number, times: number, step: Step): Step[] =>
+    Array.from({ length: times }, () => [ms, step] as Step[]).flat();
+  // The page that hands out a file on load and every 400 ms, for 8 s.
+  const loop = ['file', ...every(400, 20, 'file')] as Step[];
+
+  test.each<[string, Step[], number]>([
+    ['a page handing out on load and every 400 ms, with no tap: one sheet', loop, 1],
+    [
+      'the same page, tapped twice: one sheet more per tap',
+      [...loop.slice(0, 10), 'tap', ...loop.slice(10, 30), 'tap', ...loop.slice(30)],
+      3,
+    ],
+    [
+      // A native touch, then the page's pointerup and click, the last late.
+      'one tap reported three times: one sheet for it',
+      ['file', 1000, 'tap', 'file', 20, 'tap', 'file', 200, 'tap', ...every(400, 5, 'file')],
+      2,
+    ],
+    ['an export that takes seconds after the tap still arrives', ['file', 'tap', 6000, 'file'], 2],
+    ['taps do not add up', ['file', ...every(1500, 10, 'tap'), ...every(10, 5, 'file')], 2],
+    [
+      'the sheet closing ends the gesture: a tap right after it is a new one',
+      ['file', 1000, 'tap', 'file', 400, 'tap', 'file', 10, 'file'],
+      3,
+    ],
+    [
+      "a page's own new document brings no new hand-out",
+      ['file', 400, 'new document', 'file', 400, 'new document', 'file'],
+      1,
+    ],
+    [
+      'a gesture in the document before a tapped link still counts in the new one',
+      ['file', 'tap', 'new document', 3000, 'file', 'file'],
+      2,
+    ],
+  ])('%s', async (_, steps, sheets) => {
+    const clock = new ManualClock();
+    const handedOn: DownloadedFile[] = [];
+    // The user dismisses each sheet after a moment.
+    const handOn = (file: DownloadedFile) =>
+      new Promise<void>((resolve) => {
+        handedOn.push(file);
+        clock.after(300, resolve);
+      });
+    const app = setUp({ clock, handOn });
+    const offers: { key: string; id: number }[] = [];
+    for (const step of steps) {
+      if (typeof step === 'number') {
+        clock.advance(step);
+        await app.settle();
+      } else if (step === 'tap') app.bridge.noteUserGesture();
+      else if (step === 'new document') app.bridge.documentChanged();
+      else offers.push(await app.offer(0, { name: `${offers.length}.txt` }));
+    }
+
+    expect(handedOn).toHaveLength(sheets);
+    // A refused file is cancelled in the page, which stops waiting; the user sees nothing.
+    expect(cancels(app.handed())).toHaveLength(offers.length - sheets);
+    expect(app.notices).toEqual([]);
+    expect(app.copies).toHaveLength(sheets);
+  });
+
+  test('a refused file is refused before a byte of it is asked for', async () => {
+    const app = setUp();
+    await app.offer(0);
+    const { key, id } = await app.offer(3 * downloadChunkSize, { name: 'second.csv' });
+
+    expect(cancels(app.handed())).toEqual([{ v: 1, type: 'download-cancel', key, id }]);
+    expect(app.handed().filter((m) => m.type === 'download-pull')).toEqual([]);
+    expect(app.bridge.getTransfer()).toBeNull();
+  });
+
+  test("iOS attachments: one with no tap, then one per tap, the page's or the app's fetch", async () => {
+    const fetched: string[] = [];
+    const app = setUp({ fetchFile: fetchInto(fetched) });
+    const attachments = async () => {
+      for (let i = 0; i < 5; i++) {
+        app.bridge.fileDownload(`https://cdn.example/${i}.pdf`);
+        await app.settle();
+        await app.settle();
+        app.clock.advance(400);
+      }
+    };
+    await attachments();
+    expect(fetched).toEqual(['https://cdn.example/0.pdf']);
+
+    app.bridge.noteUserGesture();
+    await attachments();
+    expect(fetched).toHaveLength(2);
+
+    // The page's own attachment: asked of the page once; its offer takes the hand-out.
+    app.bridge.noteUserGesture();
+    app.clock.advance(1000);
+    app.bridge.fileDownload(`${site}/receipt.pdf`);
+    await app.settle();
+    await app.offer(0, { name: 'receipt.pdf' });
+    app.bridge.fileDownload(`${site}/receipt.pdf`);
+    await app.settle();
+    expect(app.handed().filter((m) => m.type === 'download-fetch')).toHaveLength(1);
+    expect(app.handedOn.map((file) => file.name)).toEqual(['x.pdf', 'x.pdf', 'receipt.pdf']);
   });
 });

@@ -4,6 +4,7 @@ import { isVagueType, sniffedType } from '../../platform/sniffedType';
 import type { AppFetch, DownloadedFile, DownloadSink } from '../../platform/downloadedFile';
 import { transferIdleMs } from '../core/idleWatch';
 import { createBridgeCore } from '../core/bridgeCore';
+import { createHandOutGate, type HandOutGate } from '../core/handOutGate';
 import { answerWaitMs, namedRequest } from '../core/pageChannel';
 import { originOf } from '../core/originOf';
 import type { Transfers } from '../core/transferStore';
@@ -56,6 +57,8 @@ export interface DownloadBridgeOptions {
    * cancel (iOS, where the web view hands attachments over unfetched).
    */
   readonly fetchFile?: (url: string, transfer: AppFetch) => Promise<DownloadedFile | null>;
+  /** How often a sheet may open; by default the bridge's own. */
+  readonly handOuts?: HandOutGate;
   readonly onError?: (error: unknown) => void;
   readonly clock?: Clock;
 }
@@ -71,6 +74,8 @@ export interface DownloadBridge extends DownloadTransfers {
   readonly fileRefused: (url: string) => void;
   /** The main frame left its document (another one, a failed load, a dead page process). */
   readonly documentChanged: () => void;
+  /** The user gestured on the page: it may hand out one more file. */
+  readonly noteUserGesture: () => void;
 }
 
 export const busyNotice = 'Another download is in progress.';
@@ -96,6 +101,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     helloType: 'download-hello',
   });
   const { clock, reportError, shownOrigin, keys, line } = core;
+  const handOuts = options.handOuts ?? createHandOutGate(clock);
   let active: DownloadRequest | null = null;
   let fetching: AppFetchRun | null = null;
   let handingOn = false;
@@ -116,6 +122,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       options.notify(failedNotice);
     } finally {
       handingOn = false;
+      handOuts.sheetClosed();
     }
   }
 
@@ -135,6 +142,8 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     };
     // The filter keeps out what it keeps out of the web view, without a word.
     if (isBlocked(url)) return refuse(null);
+    // Without a gesture left, without a word: a notice would come as often as the page asks.
+    if (!handOuts.take()) return refuse(null);
     if (busy()) return refuse(busyNotice);
     if (size > maxDownloadBytes) return refuse(tooLargeNotice);
     // A vague type and no name: the first bytes say what the file is, and so its extension.
@@ -221,9 +230,14 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       shownOrigin().then((origin) => {
         const target = originOf(url);
         if (target === null) return;
+        if (!handOuts.open) return;
         if (busy()) return options.notify(busyNotice);
-        // The page fetches its own files itself, with the cookies of the user's session.
-        if (target !== origin) return fetchByApp(url);
+        // The page fetches its own files itself, with the cookies of the user's session; its
+        // offer then takes the hand-out.
+        if (target !== origin) {
+          handOuts.take();
+          return fetchByApp(url);
+        }
         asked = origin;
         send({ type: 'download-fetch', url }, origin);
       }, reportError);
@@ -238,6 +252,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       asked = null;
       active?.leave();
     },
+    noteUserGesture: handOuts.noteUserGesture,
     subscribe: line.subscribe,
     getTransfer: line.get,
     cancelTransfer() {

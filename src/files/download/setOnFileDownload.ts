@@ -35,6 +35,8 @@ export function setOnFileDownload(
   });
   controller.addPageChannel(bridge);
   controller.onDocumentChange(bridge.documentChanged);
+  // A file per gesture the user makes on the page, and one with none.
+  controller.onUserGesture(bridge.noteUserGesture);
   const { subscribe, getTransfer, cancelTransfer } = bridge;
   return { subscribe, getTransfer, cancelTransfer };
 }

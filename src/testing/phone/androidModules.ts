@@ -140,6 +140,18 @@ export function androidModules(native: NativeSide): NativeModules {
     },
     // modules/intent/IntentModule.kt: openURL starts the activity for an ACTION_VIEW intent and
     // resolves true; the stand-in has the app that takes it. Asked nothing at start.
+    // modules/share/ShareModule.kt: the chooser for ACTION_SEND is started and the promise
+    // resolved at once with sharedAction, whatever the user then does with it.
+    ShareModule: {
+      kind: 'turbo',
+      methods: {
+        share: (content) =>
+          native.settleLater(() => {
+            if (content === null || content === undefined) throw new Error('E_INVALID_CONTENT');
+            return { action: 'sharedAction' };
+          }),
+      },
+    },
     IntentAndroid: {
       kind: 'turbo',
       methods: {

@@ -3,6 +3,7 @@ import vm from 'node:vm';
 
 import { androidDevice } from './androidModules';
 import type { PhonePlatform } from './exportedBundle';
+import type { PhoneClipboard } from './clipboardModule';
 import type { PhoneDocumentPicker } from './documentPickerModule';
 import { fileSystemClasses, type PhoneDisk } from './fileSystemModule';
 import { iosDevice } from './iosModules';
@@ -109,6 +110,7 @@ export function installExpoGlobal(
   splashScreen: SplashScreenStandIn,
   disk: PhoneDisk,
   documentPicker: PhoneDocumentPicker,
+  clipboard: PhoneClipboard,
 ): void {
   const classes = vm.runInContext(coreClasses, context)(reportError) as Record<
     string,
@@ -173,6 +175,7 @@ export function installExpoGlobal(
     // chooser's activity result or the sheet's completion handler comes, saved or dismissed.
     ExpoSharing: { functions: { shareAsync: later(() => null) } },
     ExpoDocumentPicker: { functions: documentPicker.functions(native, disk) },
+    ExpoClipboard: { functions: clipboard.functions(native) },
     ExpoLocalization: {},
     ExpoFetchModule: { classes: ['NativeResponse', 'NativeRequest'] },
     ExpoKeepAwake: {},

@@ -7,6 +7,7 @@ import { exportedBundle, projectRoot, type PhonePlatform } from './exportedBundl
 import { eventPriority, FabricRecorder, type ShadowNode } from './fabricRecorder';
 import { PhoneDisk } from './fileSystemModule';
 import { iosModules } from './iosModules';
+import { PhoneClipboard } from './clipboardModule';
 import { PhoneDocumentPicker } from './documentPickerModule';
 import { JsThread, schedulerPriority } from './jsThread';
 import type { NativeModuleDefinition, NativeModules, NativeSide, PhoneAlert } from './nativeModule';
@@ -68,6 +69,7 @@ export class PhoneRuntime {
   readonly disk: PhoneDisk;
   /** The system's document picker, which the user answers through it. */
   readonly documentPicker = new PhoneDocumentPicker();
+  readonly clipboard = new PhoneClipboard();
   /** Alerts the app showed, each with the buttons the user can press. */
   readonly alerts: PhoneAlert[] = [];
   private readonly context: vm.Context;
@@ -347,6 +349,7 @@ export class PhoneRuntime {
       this.splashScreen,
       this.disk,
       this.documentPicker,
+      this.clipboard,
     );
   }
 
