@@ -1,10 +1,13 @@
-import { act } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Directory, File, Paths } from 'expo-file-system';
 import { shareAsync } from 'expo-sharing';
 import { PermissionsAndroid } from 'react-native';
 
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
-import { tooLargeNotice } from '../files/download/downloadBridge';
+import { failedNotice, maxDownloadBytes, tooLargeNotice } from '../files/download/downloadBridge';
+import { progressDelayMs } from '../files/core/transferStore';
+import { transferIdleMs } from '../files/core/idleWatch';
+import { ManualClock } from '../testing/manualClock';
 import {
   cached,
   handed,
@@ -15,7 +18,7 @@ import {
   site,
   watchNotices,
 } from '../testing/pageDownloads';
-import { navigationState } from '../testing/renderApp';
+import { hidden, navigationState } from '../testing/renderApp';
 
 // SharingModule.swift: the completion handler resolves with nothing, saved or dismissed.
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined) }));
@@ -89,7 +92,7 @@ afterEach(() => {
 });
 
 test('an attachment of the page’s own origin is fetched by the page, with its cookies', async () => {
-  const { web, state } = await onResults();
+  const { web, state } = await onResults({ clock: new ManualClock() });
   const before = navigationState(state);
   const started = nativeDownloads({ suggestedFilename: 'x', bytes: patterned(1), expected: 1 });
 
@@ -97,12 +100,97 @@ test('an attachment of the page’s own origin is fetched by the page, with its 
   await act(async () => {});
 
   expect(handed(web)).toEqual([
-    { v: 1, type: 'download-fetch', url: `${site}/invoices/2026-12.pdf` },
+    {
+      v: 1,
+      type: 'download-fetch',
+      url: `${site}/invoices/2026-12.pdf`,
+      key: expect.stringMatching(/^[0-9a-f]{64}$/),
+      id: expect.any(Number),
+    },
   ]);
+
   expect(started).toEqual([]);
   // Nothing committed: the page and the bar are as they were.
   expect(web.replayed.url).toBe(resultsPage);
   expect(navigationState(state)).toEqual(before);
+});
+
+describe('an attachment the page fetches shows its line and cancel from the start', () => {
+  const invoice = `${site}/invoices/2026-12.pdf`;
+  async function asked() {
+    const clock = new ManualClock();
+    const { web } = await onResults({ clock });
+    await web.replayed.attachment(invoice);
+    await act(async () => {});
+    act(() => clock.advance(progressDelayMs));
+    const fetch = handed(web).find((m) => m.type === 'download-fetch')!;
+    const named = { key: fetch.key as string, id: fetch.id as number };
+    const post = async ({ type, ...fields }: { type: string; [field: string]: unknown }) => {
+      const message = { v: 1, type, ...named, ...fields };
+      await web.replayed.postMessage(JSON.stringify(message), resultsPage);
+      await act(async () => {});
+    };
+    const line = () => screen.queryByRole('progressbar', hidden)?.props.accessibilityValue;
+    return { web, clock, named, post, line };
+  }
+  const cancelOf = (named: object) => ({ v: 1, type: 'download-cancel', ...named });
+
+  test('the user stops it before a byte came: the page is told, nothing is said', async () => {
+    const { web, named, line } = await asked();
+    expect(line()).toMatchObject({ now: 0 });
+
+    fireEvent.press(screen.getByLabelText('Cancel download', hidden));
+    await web.idle();
+
+    expect(handed(web).at(-1)).toEqual(cancelOf(named));
+    expect(line()).toBeUndefined();
+    expect(notices()).toEqual([]);
+  });
+
+  // The fetch is the first half of the line, the file's way over the bridge the second.
+  test('the line moves as the bytes come, where the response says its length', async () => {
+    const { post, line } = await asked();
+    await post({ type: 'download-fetching', received: 0, total: 4000 });
+    await post({ type: 'download-fetching', received: 1000, total: 4000 });
+    expect(line()).toMatchObject({ now: 13 });
+    await post({ type: 'download-fetching', received: 4000, total: 4000 });
+    expect(line()).toMatchObject({ now: 50 });
+  });
+
+  test.each<[string, number, number | null]>([
+    ['its length over the limit', 0, maxDownloadBytes + 1],
+    ['no length, and more bytes than the limit', maxDownloadBytes + 1, null],
+  ])('%s: the size notice, the page stopped, the line gone', async (_, received, total) => {
+    const { web, named, post, line } = await asked();
+    await post({ type: 'download-fetching', received: maxDownloadBytes, total: null });
+    expect(notices()).toEqual([]);
+    await post({ type: 'download-fetching', received, total });
+
+    expect(notices()).toEqual([tooLargeNotice]);
+    expect(handed(web).at(-1)).toEqual(cancelOf(named));
+    expect(line()).toBeUndefined();
+  });
+
+  test('a fetch that stops moving ends with a notice, however it started', async () => {
+    const { web, clock, named, post, line } = await asked();
+    await post({ type: 'download-fetching', received: 10, total: null });
+    await act(async () => clock.advance(transferIdleMs - 1000));
+    await post({ type: 'download-fetching', received: 20, total: null });
+    await act(async () => clock.advance(transferIdleMs - 1000));
+    expect(notices()).toEqual([]);
+    await act(async () => clock.advance(2000));
+
+    expect(notices()).toEqual([failedNotice]);
+    expect(handed(web).at(-1)).toEqual(cancelOf(named));
+    expect(line()).toBeUndefined();
+  });
+
+  test('a word under another key moves nothing', async () => {
+    const { post, line } = await asked();
+    await post({ type: 'download-fetching', key: 'f'.repeat(64), received: 3000, total: 4000 });
+    await post({ type: 'download-fetching', id: 99, received: 3000, total: 4000 });
+    expect(line()).toMatchObject({ now: 0 });
+  });
 });
 
 test('an attachment of another origin is downloaded by the app and handed on', async () => {
