@@ -398,18 +398,23 @@ describe('an attachment the web view hands over (iOS)', () => {
     test('the file it fetched is offered under the same name, on the same line', async () => {
       const app = setUp();
       const named = await asked(app);
-      await app.post({ type: 'download-fetching', ...named, received: 300, total: 300 });
-      expect(app.bridge.getTransfer()).toMatchObject({ delivered: 300, total: 600 });
-      const fields = { name: 'r.pdf', mime: 'application/pdf', size: 300, url: `${site}/r` };
+      const size = 2 * downloadChunkSize;
+      const share = (transfer = app.bridge.getTransfer()!) => transfer.delivered / transfer.total;
+      await app.post({ type: 'download-fetching', ...named, received: size / 2, total: size });
+      expect(share()).toBe(0.25);
+      const fields = { name: 'r.pdf', mime: 'application/pdf', size, url: `${site}/r` };
       await app.post({ type: 'download-offer', ...named, ...fields });
-      expect(app.handed().at(-1)).toEqual({ v: 1, type: 'download-pull', ...named, index: 0 });
-      const data = Buffer.alloc(300, 7).toString('base64');
+      expect(app.handed().at(-1)).toEqual({ v: 1, type: 'download-pull', ...named, index: 1 });
+      const data = Buffer.alloc(downloadChunkSize, 7).toString('base64');
       await app.post({ type: 'download-chunk', ...named, index: 0, data });
-      expect(app.handedOn).toEqual([expect.objectContaining({ name: 'r.pdf', size: 300 })]);
+      // The fetch was the first half; the way over the bridge is the second.
+      expect(share()).toBe(0.75);
+      await app.post({ type: 'download-chunk', ...named, index: 1, data });
+      expect(app.handedOn).toEqual([expect.objectContaining({ name: 'r.pdf', size })]);
 
       // Once the fetch is over, its key is spent.
       await app.post({ type: 'download-offer', ...named, ...fields });
-      expect(app.handed().filter((m) => m.type === 'download-pull')).toHaveLength(1);
+      expect(app.handed().filter((m) => m.type === 'download-pull')).toHaveLength(2);
     });
   });
 

@@ -50,7 +50,6 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     RR = getReader === null ? null : O.getPrototypeOf(getReader(new w.ReadableStream()));
   } catch (e) {}
   var readStep = RR ? uncurry(RR.read) : null;
-  var cancelReader = RR ? uncurry(RR.cancel) : null;
   var AbortCtor = w.AbortController;
   var abortSignal = AbortCtor ? getter(AbortCtor.prototype, 'signal') : null;
   var abortNow = AbortCtor ? uncurry(AbortCtor.prototype.abort) : null;
@@ -332,13 +331,8 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   }
 
   function stopFetch(request) {
-    var reader = request.reader;
+    // Aborting the fetch errors its body too, and a read waiting on it.
     request.reader = null;
-    if (reader && cancelReader !== null) {
-      try {
-        thenOf(cancelReader(reader), undefined, function () {});
-      } catch (e) {}
-    }
     var abort = request.abort;
     request.abort = null;
     if (abort) {
