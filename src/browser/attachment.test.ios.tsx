@@ -37,6 +37,8 @@ interface Response {
   readonly bytes: Uint8Array;
   /** totalBytesExpectedToWrite: Content-Length, or -1. */
   readonly expected: number;
+  /** The server stops sending after the first half: no event comes until the task ends. */
+  readonly stalls?: boolean;
 }
 
 /**
@@ -45,7 +47,10 @@ interface Response {
  * the temporary file into the folder under the response's suggested name and resolves its
  * URI; a cancel makes didCompleteWithError reject with DownloadCancelledException.
  */
+let nativeCancels = 0;
+
 function nativeDownloads(response: Response) {
+  nativeCancels = 0;
   const started: string[] = [];
   // The native task class behind expo-file-system's DownloadTask (jest-expo's own mock of it).
   const probe = File.createDownloadTask('https://x.example/', new Directory(Paths.cache));
@@ -55,7 +60,7 @@ function nativeDownloads(response: Response) {
     } as { prototype: NativeTask },
   };
   jest.spyOn(native.FileSystemDownloadTask.prototype, 'start').mockImplementation(async function (
-    this: NativeTask & { cancelled?: boolean },
+    this: NativeTask & { cancelled?: boolean; ended?: () => void },
     url,
     to,
   ) {
@@ -66,6 +71,7 @@ function nativeDownloads(response: Response) {
       await Promise.resolve();
       if (this.cancelled) throw new Error('Download was cancelled');
       this.emit('progress', { bytesWritten: written, totalBytes: expected });
+      if (response.stalls) await new Promise<void>((resolve) => (this.ended = resolve));
     }
     await Promise.resolve();
     if (this.cancelled) throw new Error('Download was cancelled');
@@ -74,9 +80,11 @@ function nativeDownloads(response: Response) {
     return file.uri;
   });
   jest.spyOn(native.FileSystemDownloadTask.prototype, 'cancel').mockImplementation(function (
-    this: NativeTask & { cancelled?: boolean },
+    this: NativeTask & { cancelled?: boolean; ended?: () => void },
   ) {
     this.cancelled = true;
+    nativeCancels += 1;
+    this.ended?.();
   });
   return started;
 }
@@ -220,6 +228,29 @@ test('an attachment of another origin is downloaded by the app and handed on', a
   expect(sharedBytes.length).toBe(bytes.length);
   expect(Buffer.from(sharedBytes).equals(Buffer.from(bytes))).toBe(true);
   expect(cached()).toEqual([]);
+});
+
+test('an attachment of another origin that stalls stops at once when the user cancels', async () => {
+  const clock = new ManualClock();
+  const { web } = await onResults({ clock });
+  const bytes = patterned(5000);
+  nativeDownloads({ suggestedFilename: 't.pdf', bytes, expected: bytes.length, stalls: true });
+  await web.replayed.attachment('https://tickets.example/t/992');
+  await act(async () => {});
+  act(() => clock.advance(progressDelayMs));
+  expect(screen.getByRole('progressbar', hidden).props.accessibilityValue).toMatchObject({
+    now: 50,
+  });
+
+  expect(nativeCancels).toBe(0);
+  fireEvent.press(screen.getByLabelText('Cancel download', hidden));
+  await act(async () => {});
+
+  expect(nativeCancels).toBe(1);
+  expect(screen.queryByRole('progressbar', hidden)).toBeNull();
+  expect(cached()).toEqual([]);
+  expect(notices()).toEqual([]);
+  expect(share).not.toHaveBeenCalled();
 });
 
 test('an attachment over the limit is stopped as soon as its size is known', async () => {
