@@ -576,12 +576,98 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   var revokeUrl = nativeRevoke === null ? null : bindTo(nativeRevoke, URLCtor);
 
   var applyTo = uncurry(FP.apply);
+  var implementationOf = getter(w.Document.prototype, 'implementation');
+  var createDocument = uncurry(w.DOMImplementation.prototype.createHTMLDocument);
+  var createElement = uncurry(w.Document.prototype.createElement);
+  var bodyOf = getter(w.Document.prototype, 'body');
+  var innerHTMLOf = getOwn(w.Element.prototype, 'innerHTML');
+  var setInnerHTML = innerHTMLOf && innerHTMLOf.set ? uncurry(innerHTMLOf.set) : null;
+  var findAll = uncurry(w.Element.prototype.querySelectorAll);
+  var appendChild = uncurry(w.Node.prototype.appendChild);
+  var nodeName = getter(w.Node.prototype, 'nodeName');
+  var join = uncurry(w.Array.prototype.join);
+
+  function handOutOnce(url, state) {
+    if (state.handed || !isFileAddress(url)) return false;
+    state.handed = true;
+    var source = sourceOf(url);
+    later(function () { begin(source, ''); }, 0);
+    return true;
+  }
+
+  // Where the web view opens no window (WKWebView's, as react-native-webview answers nil for
+  // every new one), an exporter's \`window.open('')\` would get null and its file would be lost:
+  // it gets this stand-in instead, which loads nothing and hands out the file the page then
+  // sends it to (its location, or a frame, embed or object it writes), once. A web address
+  // goes the way \`window.open\` of it would.
+  function standInWindow() {
+    var state = { __proto__: null, handed: false, closed: false, href: 'about:blank' };
+    function go(value) {
+      var target;
+      try {
+        target = hrefOfUrl(new URLCtor('' + value, doc.baseURI));
+      } catch (e) {
+        return;
+      }
+      if (isFileAddress(target)) return void handOutOnce(target, state);
+      if (state.handed) return;
+      state.handed = true;
+      state.href = target;
+      applyTo(nativeOpen, w, [target]);
+    }
+    var inert = createDocument(implementationOf(doc), '');
+    function write() {
+      if (setInnerHTML === null) return;
+      var holder = createElement(inert, 'div');
+      setInnerHTML(holder, join(arguments, ''));
+      var found = findAll(holder, 'iframe[src],embed[src],object[data]');
+      for (var i = 0; i < found.length; i++) {
+        var node = found[i];
+        var src = getAttribute(node, nodeName(node) === 'OBJECT' ? 'data' : 'src');
+        try {
+          if (handOutOnce(hrefOfUrl(new URLCtor(src, doc.baseURI)), state)) break;
+        } catch (e) {}
+      }
+      appendChild(bodyOf(inert), holder);
+    }
+    function nothing() {}
+    var accessor = function (get, set) {
+      return { __proto__: null, get: get, set: set, enumerable: true, configurable: false };
+    };
+    var place = { __proto__: null, assign: go, replace: go, reload: nothing };
+    define(place, 'href', accessor(function () { return state.href; }, go));
+    place.toString = function () { return state.href; };
+    define(inert, 'write', { __proto__: null, value: write });
+    define(inert, 'writeln', { __proto__: null, value: write });
+    define(inert, 'open', { __proto__: null, value: function () { return inert; } });
+    define(inert, 'close', { __proto__: null, value: nothing });
+    var opened = {
+      __proto__: null, document: inert, opener: null, focus: nothing, blur: nothing,
+      print: nothing, stop: nothing, addEventListener: nothing, removeEventListener: nothing,
+      close: function () { state.closed = true; },
+    };
+    define(opened, 'location', accessor(function () { return place; }, go));
+    define(opened, 'closed', accessor(function () { return state.closed; }, undefined));
+    opened.window = opened;
+    opened.self = opened;
+    return opened;
+  }
+
+  function isEmptyAddress(url) {
+    if (url === undefined || url === null) return true;
+    var text = toLower('' + url);
+    return text === '' || text === 'about:blank';
+  }
+
   var nativeOpen = replaceMethod(w, 'open', function open(url) {
     var address = null;
     try {
       address = url === undefined ? null : hrefOfUrl(new URLCtor('' + url, doc.baseURI));
     } catch (e) {}
-    if (address === null || !isFileAddress(address)) return applyTo(nativeOpen, w, arguments);
+    if (address === null || !isFileAddress(address)) {
+      var opened = applyTo(nativeOpen, w, arguments);
+      return opened === null && isEmptyAddress(url) ? standInWindow() : opened;
+    }
     var source = sourceOf(address);
     later(function () { begin(source, ''); }, 0);
     return null;
