@@ -26,4 +26,6 @@ export interface AppFetch {
   progress(written: number, total: number): boolean;
   /** Set once the user has cancelled. */
   readonly cancelled: boolean;
+  /** `stop` runs when the user cancels, whether or not any progress comes after. */
+  onCancel(stop: () => void): void;
 }

@@ -25,6 +25,8 @@ export async function fetchToCache(
       if (!transfer.progress(bytesWritten, totalBytes)) task.cancel();
     },
   });
+  // A stalled response sends no progress to stop it by.
+  transfer.onCancel(() => task.cancel());
   let file: File | null;
   try {
     file = await task.downloadAsync();

@@ -120,7 +120,7 @@ export async function replayFeed(site: Site): Promise<IosApp> {
       // The page's own script fetches it and hands it out, as the app asks it to.
       return replayed()
         .attachment(url)
-        .then(() => pageHandsOut(web, file));
+        .then(() => pageHandsOut(web, file, { fetched: true }));
     }
     return replayed().follow(url, { navigationType: type, redirects: site.redirects[url] });
   };

@@ -60,16 +60,29 @@ let nonces = 0;
 export async function pageHandsOut(
   web: TestWebView,
   file: { name: string; mime: string; bytes: Uint8Array },
-  { chunks = Infinity }: { chunks?: number } = {},
+  { chunks = Infinity, fetched = false }: { chunks?: number; fetched?: boolean } = {},
 ) {
   const post = (message: object) =>
     web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), resultsPage);
-  const nonce = (nonces += 1).toString(16).padStart(32, '0');
-  const script = String(webViewHost().props.injectedJavaScriptBeforeContentLoaded);
-  await web.replayed.postMessage(pageHello(script, nonce, { type: 'download-hello' }), resultsPage);
-  const key = handed(web).find((m) => m.nonce === nonce)!.key as string;
-  const id = nonces;
   const size = file.bytes.length;
+  let key: string;
+  let id: number;
+  if (fetched) {
+    // An attachment the app asked the page to fetch: it streams in, then comes under the
+    // key and id of the ask.
+    const ask = handed(web).findLast((m) => m.type === 'download-fetch')!;
+    ({ key, id } = ask as { key: string; id: number });
+    await post({ type: 'download-fetching', key, id, received: size, total: size });
+  } else {
+    const nonce = (nonces += 1).toString(16).padStart(32, '0');
+    const script = String(webViewHost().props.injectedJavaScriptBeforeContentLoaded);
+    await web.replayed.postMessage(
+      pageHello(script, nonce, { type: 'download-hello' }),
+      resultsPage,
+    );
+    key = handed(web).find((m) => m.nonce === nonce)!.key as string;
+    id = nonces;
+  }
   const { name, mime } = file;
   await post({ type: 'download-offer', key, id, name, mime, size, url: 'blob:x' });
   const count = Math.ceil(size / downloadChunkSize);

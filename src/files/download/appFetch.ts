@@ -19,6 +19,7 @@ export function createAppFetch(options: AppFetchOptions) {
   const { track } = options;
   let cancelled = false;
   let running = true;
+  const stops: (() => void)[] = [];
 
   async function run(url: string): Promise<DownloadedFile | null> {
     track.start(0);
@@ -37,6 +38,9 @@ export function createAppFetch(options: AppFetchOptions) {
         },
         get cancelled() {
           return cancelled;
+        },
+        onCancel(stop) {
+          stops.push(stop);
         },
       });
     } catch (error) {
@@ -64,6 +68,13 @@ export function createAppFetch(options: AppFetchOptions) {
       cancelled = true;
       running = false;
       track.end();
+      for (const stop of stops.splice(0)) {
+        try {
+          stop();
+        } catch (error) {
+          options.reportError(error);
+        }
+      }
     },
   };
 }

@@ -664,7 +664,10 @@ describe('an attachment the app asks the page to fetch (iOS)', () => {
       });
       // As if the app had mistaken the page's origin: the page checks for itself.
       const url = `${server.otherOrigin}/invoices/2026-03`;
-      await harness.read(downloadReceiverCall({ type: 'download-fetch', url }, server.origin));
+      const named = { key: 'a'.repeat(64), id: 1 };
+      await harness.read(
+        downloadReceiverCall({ type: 'download-fetch', url, ...named }, server.origin),
+      );
       await quiet(harness);
 
       expect(asked).toEqual([]);

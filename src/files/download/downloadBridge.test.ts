@@ -374,41 +374,83 @@ test('a refused file address goes to the page shown, unless the filter blocks wh
 });
 
 describe('an attachment the web view hands over (iOS)', () => {
-  test('of the page shown: the page fetches it; elsewhere: the app does', async () => {
+  test('of the page shown: the page fetches it; elsewhere: the app does; one at a time', async () => {
     const fetched: string[] = [];
     const app = setUp({ fetchFile: fetchInto(fetched) });
     app.bridge.fileDownload(`${site}/invoice.pdf`);
     app.bridge.fileDownload('https://www.youtube.com/v.mp4');
     await app.settle();
+    const [ask] = app.handed();
+    expect(ask).toEqual({
+      v: 1,
+      type: 'download-fetch',
+      url: `${site}/invoice.pdf`,
+      key: expect.stringMatching(/^[0-9a-f]{64}$/),
+      id: expect.any(Number),
+    });
     app.bridge.fileDownload('https://cdn.example/t.pdf');
     await app.settle();
+    expect(app.notices).toEqual([busyNotice]);
 
-    expect(app.handed()).toEqual([{ v: 1, type: 'download-fetch', url: `${site}/invoice.pdf` }]);
+    await app.post({ type: 'download-drop', key: ask!.key, id: ask!.id });
+    app.bridge.fileDownload('https://cdn.example/t.pdf');
+    await app.settle();
     expect(fetched).toEqual(['https://cdn.example/t.pdf']);
     expect(app.handedOn).toEqual([expect.objectContaining({ name: 'x.pdf' })]);
   });
 
-  test('the page could not fetch it again: a notice, and only for the fetch the app asked for', async () => {
-    const app = setUp();
-    const failWithNewKey = async (nonce: string) => {
-      await app.post({ type: 'download-hello', nonce });
-      const key = app.handed().find((m) => m.nonce === nonce)!.key as string;
-      await app.post({ type: 'download-drop', key, id: 7 });
-    };
-    await failWithNewKey('c'.repeat(32));
-    expect(app.notices).toEqual([]);
+  describe('the page fetches it under the key and id the app gave', () => {
+    async function asked(app: ReturnType<typeof setUp>) {
+      app.bridge.fileDownload(`${site}/receipt?sig=once`);
+      await app.settle();
+      const ask = app.handed().find((m) => m.type === 'download-fetch')!;
+      return { key: ask.key as string, id: ask.id as number };
+    }
 
-    app.bridge.fileDownload(`${site}/receipt?sig=once`);
-    await app.settle();
-    await failWithNewKey('d'.repeat(32));
-    await failWithNewKey('e'.repeat(32));
-    expect(app.notices).toEqual([failedNotice]);
+    test('it could not: a notice; a drop under any other name, or from a frame, is nothing', async () => {
+      const app = setUp();
+      const named = await asked(app);
+      await app.post({ type: 'download-drop', key: 'e'.repeat(64), id: named.id });
+      await app.post({ type: 'download-drop', ...named, id: named.id + 1 });
+      await app.post({ type: 'download-drop', ...named }, 'https://ads.example');
+      expect(app.notices).toEqual([]);
+      expect(app.bridge.getTransfer()).not.toBeNull();
 
-    app.bridge.fileDownload(`${site}/receipt?sig=again`);
-    await app.settle();
-    app.bridge.documentChanged();
-    await failWithNewKey('f'.repeat(32));
-    expect(app.notices).toEqual([failedNotice]);
+      await app.post({ type: 'download-drop', ...named });
+      await app.post({ type: 'download-drop', ...named });
+      expect(app.notices).toEqual([failedNotice]);
+      expect(app.bridge.getTransfer()).toBeNull();
+    });
+
+    test('its document goes: a notice, and the line with it', async () => {
+      const app = setUp();
+      await asked(app);
+      app.bridge.documentChanged();
+      expect(app.notices).toEqual([failedNotice]);
+      expect(app.bridge.getTransfer()).toBeNull();
+    });
+
+    test('the file it fetched is offered under the same name, on the same line', async () => {
+      const app = setUp();
+      const named = await asked(app);
+      const size = 2 * downloadChunkSize;
+      const share = (transfer = app.bridge.getTransfer()!) => transfer.delivered / transfer.total;
+      await app.post({ type: 'download-fetching', ...named, received: size / 2, total: size });
+      expect(share()).toBe(0.25);
+      const fields = { name: 'r.pdf', mime: 'application/pdf', size, url: `${site}/r` };
+      await app.post({ type: 'download-offer', ...named, ...fields });
+      expect(app.handed().at(-1)).toEqual({ v: 1, type: 'download-pull', ...named, index: 1 });
+      const data = Buffer.alloc(downloadChunkSize, 7).toString('base64');
+      await app.post({ type: 'download-chunk', ...named, index: 0, data });
+      // The fetch was the first half; the way over the bridge is the second.
+      expect(share()).toBe(0.75);
+      await app.post({ type: 'download-chunk', ...named, index: 1, data });
+      expect(app.handedOn).toEqual([expect.objectContaining({ name: 'r.pdf', size })]);
+
+      // Once the fetch is over, its key is spent.
+      await app.post({ type: 'download-offer', ...named, ...fields });
+      expect(app.handed().filter((m) => m.type === 'download-pull')).toHaveLength(2);
+    });
   });
 
   // expo-file-system rejects a status outside 200-299 (FileSystemDownloadTask.kt: "HTTP <code>";

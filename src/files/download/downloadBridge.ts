@@ -9,6 +9,7 @@ import { answerWaitMs, namedRequest } from '../core/pageChannel';
 import { originOf } from '../core/originOf';
 import type { Transfers } from '../core/transferStore';
 import { createAppFetch, type AppFetchRun } from './appFetch';
+import { createPageFetch, type PageFetch } from './pageFetch';
 import {
   downloadChunkSize,
   downloadReceiverCall,
@@ -105,12 +106,13 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   let active: DownloadRequest | null = null;
   let fetching: AppFetchRun | null = null;
   let handingOn = false;
-  /** The attachment the page was asked to fetch, until it offers it or says it failed. */
-  let asked: string | null = null;
+  /** The attachment the page was asked to fetch, until it offers it or the fetch ends. */
+  let pageFetch: PageFetch | null = null;
+  let lastFetchId = 0;
 
   const send = (message: DownloadAppMessage, origin: string, doc?: string) =>
     options.runInPage(downloadReceiverCall(message, origin, doc));
-  const busy = () => active !== null || fetching !== null || handingOn;
+  const busy = () => active !== null || fetching !== null || pageFetch !== null || handingOn;
   const isBlocked = (url: string) => addressesOf(url).some(options.isBlocked);
 
   async function handOn(file: DownloadedFile): Promise<void> {
@@ -133,10 +135,13 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
 
   function offer(message: Message<'download-offer'>, origin: string): void {
     const { key, id, size, mime, url } = message;
-    const doc = keys.takeKey(key, origin);
+    // The attachment the page fetched comes under the key the app gave it for the fetch.
+    const fetched = namedRequest(pageFetch, message, origin);
+    const doc = fetched === null ? keys.takeKey(key, origin) : undefined;
     if (doc === null) return;
-    asked = null;
+    const track = fetched?.handOver() ?? null;
     const refuse = (notice: string | null) => {
+      track?.end();
       send({ type: 'download-cancel', key, id }, origin, doc);
       if (notice !== null) options.notify(notice);
     };
@@ -175,7 +180,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       shownOrigin,
       reportError,
       notify: options.notify,
-      track: line.track(),
+      track: track ?? line.track(),
       handOn: (file) => void handOn(file),
       onDone: () => {
         if (active === request) active = null;
@@ -188,15 +193,34 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   function dispatch(message: DownloadPageMessage, origin: string): void {
     if (message.type === 'download-hello') return hello(message, origin);
     if (message.type === 'download-offer') return offer(message, origin);
-    // The rest speak of the download in progress.
+    // The rest speak of the download in progress, or of the attachment the page fetches.
+    const fetch = namedRequest(pageFetch, message, origin);
+    if (message.type === 'download-fetching')
+      return fetch?.progress(message.received, message.total);
     const request = namedRequest(active, message, origin);
     if (message.type === 'download-chunk') return request?.chunk(message.index, message.data);
-    if (request !== null) return request.leave();
-    // The attachment the app asked for could not be fetched: the page says so with a new key.
-    if (asked === origin && keys.takeKey(message.key, origin) !== null) {
-      asked = null;
-      options.notify(failedNotice);
-    }
+    (request ?? fetch)?.leave();
+  }
+
+  function fetchByPage(url: string, origin: string): void {
+    lastFetchId = lastFetchId >= 2 ** 31 - 1 ? 1 : lastFetchId + 1;
+    const run: PageFetch = createPageFetch({
+      key: options.randomKey(),
+      id: lastFetchId,
+      origin,
+      url,
+      clock,
+      track: line.track(),
+      send: (message) => send(message, origin),
+      shownOrigin,
+      reportError,
+      notify: options.notify,
+      onDone: () => {
+        if (pageFetch === run) pageFetch = null;
+      },
+    });
+    pageFetch = run;
+    run.begin();
   }
 
   async function fetchByApp(url: string): Promise<void> {
@@ -223,6 +247,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       answerWaitMs,
       idleMs: transferIdleMs,
       secret: core.secret,
+      maxBytes: maxDownloadBytes,
     }),
     handleMessage: core.receiver(dispatch),
     fileDownload(url) {
@@ -238,8 +263,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
           handOuts.take();
           return fetchByApp(url);
         }
-        asked = origin;
-        send({ type: 'download-fetch', url }, origin);
+        fetchByPage(url, origin);
       }, reportError);
     },
     fileRefused(url) {
@@ -249,7 +273,7 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       }, reportError);
     },
     documentChanged() {
-      asked = null;
+      pageFetch?.leave();
       active?.leave();
     },
     noteUserGesture: handOuts.noteUserGesture,
@@ -263,6 +287,10 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       if (fetching !== null) {
         fetching.cancel();
         fetching = null;
+        return true;
+      }
+      if (pageFetch !== null) {
+        pageFetch.cancel();
         return true;
       }
       return false;

@@ -86,11 +86,22 @@ describe('scripts for the page', () => {
 
   test('reach the receiver only in a document of their origin', () => {
     const script = downloadReceiverCall(
-      { type: 'download-fetch', url: 'https://exam.tamsora.com/a\u2028"b' },
+      {
+        type: 'download-fetch',
+        url: 'https://exam.tamsora.com/a\u2028"b',
+        key: 'k'.repeat(64),
+        id: 1,
+      },
       'https://exam.tamsora.com',
     );
     expect(run(script, 'https://exam.tamsora.com')).toEqual([
-      { v: 1, type: 'download-fetch', url: 'https://exam.tamsora.com/a\u2028"b' },
+      {
+        v: 1,
+        type: 'download-fetch',
+        url: 'https://exam.tamsora.com/a\u2028"b',
+        key: 'k'.repeat(64),
+        id: 1,
+      },
     ]);
     expect(run(script, 'https://ads.example')).toEqual([]);
   });

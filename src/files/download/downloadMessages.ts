@@ -39,6 +39,12 @@ export type DownloadPageMessage =
       readonly index: number;
       readonly data: string;
     })
+  /** How much of an attachment the page fetches has come so far, and of how much if it says. */
+  | (shaped.RequestFields & {
+      readonly type: 'download-fetching';
+      readonly received: number;
+      readonly total: number | null;
+    })
   /** The page could not read the file, or has no such download (another document). */
   | (shaped.RequestFields & { readonly type: 'download-drop' });
 
@@ -53,10 +59,20 @@ export type DownloadAppMessage =
     }
   /** The app takes no (more) bytes of this download. */
   | { readonly type: 'download-cancel'; readonly key: string; readonly id: number }
-  /** iOS: an attachment of the page's own origin, for the page to fetch with its cookies. */
-  | { readonly type: 'download-fetch'; readonly url: string }
+  /**
+   * iOS: an attachment of the page's own origin, for the page to fetch with its cookies, under
+   * the key and id the app gives it.
+   */
+  | {
+      readonly type: 'download-fetch';
+      readonly url: string;
+      readonly key: string;
+      readonly id: number;
+    }
   /** A navigation of the main frame (or of a window it opened) to a `blob:` or `data:` address, refused. */
   | { readonly type: 'download-refused'; readonly url: string };
+
+const isCountOrNone: shaped.Check = (value) => value === null || isCount(value);
 
 const isBase64: shaped.Check = (value) =>
   typeof value === 'string' &&
@@ -79,6 +95,7 @@ const shapes: ReadonlyMap<string, shaped.Shape> = new Map<
     ),
   ],
   ['download-chunk', requestShape(['index', isCount], ['data', isBase64])],
+  ['download-fetching', requestShape(['received', isCount], ['total', isCountOrNone])],
   ['download-drop', requestShape()],
 ]);
 

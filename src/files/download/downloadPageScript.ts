@@ -5,6 +5,8 @@ export interface DownloadPageOptions extends Omit<PagePreludeOptions, 'typePrefi
   readonly chunkSize: number;
   /** Milliseconds without a word from the app after which the download is over. */
   readonly idleMs: number;
+  /** Bytes of an attachment the page fetches past which it stops reading. */
+  readonly maxBytes: number;
 }
 
 /**
@@ -20,7 +22,8 @@ export interface DownloadPageOptions extends Omit<PagePreludeOptions, 'typePrefi
  * its name, type and size, and sends it in chunks as the app asks for them, read from the
  * blob piece by piece. The blob is taken when the page starts the download, so a page that
  * revokes its address right after the click still hands out its file. On iOS the app also
- * asks it to fetch an attachment of the page's own origin, with the page's cookies.
+ * asks it to fetch an attachment of the page's own origin, with the page's cookies: read as
+ * it streams in, its size told to the app as it grows, and never read past the limit.
  */
 export function downloadPageScript(options: DownloadPageOptions): string {
   return `(function () {
@@ -38,6 +41,21 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   var responseOk = getter(RP, 'ok');
   var responseUrl = getter(RP, 'url');
   var responseHeaders = getter(RP, 'headers');
+  var responseBody = getter(RP, 'body');
+  var RS = w.ReadableStream ? w.ReadableStream.prototype : null;
+  var getReader = RS && RS.getReader ? uncurry(RS.getReader) : null;
+  // From an instance: not every engine names the reader's constructor on the window.
+  var RR = null;
+  try {
+    RR = getReader === null ? null : O.getPrototypeOf(getReader(new w.ReadableStream()));
+  } catch (e) {}
+  var readStep = RR ? uncurry(RR.read) : null;
+  var AbortCtor = w.AbortController;
+  var abortSignal = AbortCtor ? getter(AbortCtor.prototype, 'signal') : null;
+  var abortNow = AbortCtor ? uncurry(AbortCtor.prototype.abort) : null;
+  var byteLength = getter(O.getPrototypeOf(U8.prototype), 'byteLength');
+  var perf = w.performance;
+  var now = bindTo(perf.now, perf);
   var headerGet = uncurry(w.Headers.prototype.get);
   var thenOf = uncurry(w.Promise.prototype.then);
   var URLCtor = w.URL;
@@ -163,6 +181,7 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   }
 
   function expire(request) {
+    stopFetch(request);
     finish(request);
   }
 
@@ -191,6 +210,15 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     });
   }
 
+  function ready(request) {
+    var size = request.size;
+    request.chunkCount = (size - (size % options.chunkSize)) / options.chunkSize +
+      (size % options.chunkSize === 0 ? 0 : 1);
+    offer(request);
+    // Nothing will be pulled: the next file must not wait for this one's deadline.
+    if (request.chunkCount === 0) finish(request);
+  }
+
   function begin(source, name) {
     if (source === null || current !== null) return;
     if (source.blob !== undefined) return start(source.blob, name, source.url);
@@ -200,28 +228,136 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     }, function () {});
   }
 
-  function fetchAttachment(url) {
-    if (nativeFetch === null || current !== null || typeof url !== 'string') return;
+  // A whole number of bytes from a Content-Length header, or null.
+  function lengthOf(header) {
+    if (typeof header !== 'string' || execPattern(/^[0-9]{1,16}$/, header) === null) return null;
+    return +header;
+  }
+
+  // The app's own key and id name the fetch from the start, so it can be stopped at once.
+  function fetchAttachment(message) {
+    var url = message.url;
+    if (!isKey(message.key) || !isId(message.id)) return;
+    if (current !== null || nativeFetch === null || typeof url !== 'string') {
+      return drop(message.key, message.id);
+    }
     var parsed;
     try {
       parsed = new URLCtor(url);
     } catch (e) {
-      return;
+      return drop(message.key, message.id);
     }
-    if (originOfUrl(parsed) !== w.location.origin) return;
+    if (originOfUrl(parsed) !== w.location.origin) return drop(message.key, message.id);
+    var request = {
+      __proto__: null, key: message.key, id: message.id, phase: 'fetching', step: 0,
+      received: 0, total: null, parts: [], reader: null, reportedAt: 0, reported: -1,
+      abort: AbortCtor ? new AbortCtor() : null,
+      chunkCount: 0, nextPull: 0, nextRead: 0, reading: false,
+    };
+    current = request;
     var init = { __proto__: null, credentials: 'include' };
+    if (request.abort !== null) init.signal = abortSignal(request.abort);
     thenOf(nativeFetch(hrefOfUrl(parsed), init), function (response) {
-      if (!responseOk(response)) return fetchFailed();
-      var name = dispositionName(headerGet(responseHeaders(response), 'content-disposition'));
-      if (name === '') name = lastSegment(responseUrl(response));
-      var address = responseUrl(response);
-      thenOf(responseBlob(response), function (blob) { start(blob, name, address); }, fetchFailed);
-    }, fetchFailed);
+      if (current !== request) return;
+      if (!responseOk(response)) return fetchFailed(request);
+      var headers = responseHeaders(response);
+      request.name = dispositionName(headerGet(headers, 'content-disposition'));
+      request.url = responseUrl(response);
+      if (request.name === '') request.name = lastSegment(request.url);
+      var type = headerGet(headers, 'content-type');
+      request.mime = typeof type === 'string' ? toLower(strSlice(type, 0, 256)) : '';
+      var semicolon = indexOf(request.mime, ';');
+      if (semicolon >= 0) request.mime = strSlice(request.mime, 0, semicolon);
+      var length = lengthOf(headerGet(headers, 'content-length'));
+      // A compressed body is longer than its header says: the header only bounds it then.
+      var encoding = headerGet(headers, 'content-encoding');
+      if (length !== null && (encoding === null || toLower(encoding) === 'identity')) {
+        request.total = length;
+      }
+      if (length !== null && length > options.maxBytes) {
+        request.total = length;
+        return overLimit(request);
+      }
+      report(request, true);
+      var body = responseBody(response);
+      if (body === null || getReader === null || readStep === null) {
+        return thenOf(responseBlob(response), function (blob) {
+          if (current !== request) return;
+          request.received = blobSize(blob);
+          if (request.received > options.maxBytes) return overLimit(request);
+          request.parts[0] = blob;
+          fetched(request);
+        }, function () { fetchFailed(request); });
+      }
+      request.reader = getReader(body);
+      readMore(request);
+    }, function () { fetchFailed(request); });
   }
 
-  // The app asked for this fetch and waits to hear how it went: a key, then a drop.
-  function fetchFailed() {
-    if (current === null) hello({ __proto__: null, failed: true });
+  function readMore(request) {
+    thenOf(readStep(request.reader), function (step) {
+      if (current !== request) return;
+      if (step.done) return fetched(request);
+      var value = step.value;
+      request.received += byteLength(value);
+      if (request.received > options.maxBytes) return overLimit(request);
+      // Kept as blobs: the browser may keep them off the page's heap.
+      request.parts[request.parts.length] = new BlobCtor([value]);
+      report(request, false);
+      readMore(request);
+    }, function () { fetchFailed(request); });
+  }
+
+  // Often enough for the line to move and the app's idle watch to see it move, no more.
+  function report(request, first) {
+    var total = request.total;
+    var step = total === null || total === 0
+      ? request.received >> 20
+      : (request.received * 100 - ((request.received * 100) % total)) / total;
+    var at = now();
+    if (!first && step === request.reported && at - request.reportedAt < 500) return;
+    request.reported = step;
+    request.reportedAt = at;
+    send(request, 'fetching', ',"received":' + request.received + ',"total":' +
+      (total === null ? 'null' : total));
+  }
+
+  // Stops reading at once and tells the app how far it got: the app says it is too large.
+  function overLimit(request) {
+    stopFetch(request);
+    send(request, 'fetching', ',"received":' + request.received + ',"total":' +
+      (request.total === null ? 'null' : request.total));
+    finish(request);
+  }
+
+  function stopFetch(request) {
+    // Aborting the fetch errors its body too, and a read waiting on it.
+    request.reader = null;
+    var abort = request.abort;
+    request.abort = null;
+    if (abort) {
+      try {
+        abortNow(abort);
+      } catch (e) {}
+    }
+  }
+
+  function fetched(request) {
+    request.reader = null;
+    request.abort = null;
+    request.blob = new BlobCtor(request.parts, { __proto__: null, type: request.mime });
+    request.parts = null;
+    request.mime = blobType(request.blob);
+    request.size = blobSize(request.blob);
+    ready(request);
+  }
+
+  // The app asked for this fetch and waits to hear how it went.
+  function fetchFailed(request) {
+    if (current !== request) return;
+    stopFetch(request);
+    finish(request);
+    send(request, 'drop', '');
   }
 
   // Reads the chunks pulled so far, one after another, in order.
@@ -261,22 +397,12 @@ export function downloadPageScript(options: DownloadPageOptions): string {
 
   function receive(message) {
     var type = message.type;
-    if (type === 'download-fetch') return fetchAttachment(message.url);
+    if (type === 'download-fetch') return fetchAttachment(message);
     if (type === 'download-refused') return onRefused(message.url);
     if (type === 'download-welcome') {
       var request = welcomed(message);
       if (request === null) return;
-      if (request.failed) {
-        finish(request);
-        return send(request, 'drop', '');
-      }
-      var size = request.size;
-      request.chunkCount = (size - (size % options.chunkSize)) / options.chunkSize +
-        (size % options.chunkSize === 0 ? 0 : 1);
-      offer(request);
-      // Nothing will be pulled: the next file must not wait for this one's deadline.
-      if (request.chunkCount === 0) finish(request);
-      return;
+      return ready(request);
     }
     var named = requestOf(message);
     if (named === null) {
@@ -284,7 +410,7 @@ export function downloadPageScript(options: DownloadPageOptions): string {
       return;
     }
     if (type === 'download-pull' && typeof message.index === 'number') onPull(named, message.index);
-    else if (type === 'download-cancel') finish(named);
+    else if (type === 'download-cancel') expire(named);
   }
 
   // The address of a link (\`<a>\` or \`<area>\`), or undefined for any other node.
@@ -450,12 +576,98 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   var revokeUrl = nativeRevoke === null ? null : bindTo(nativeRevoke, URLCtor);
 
   var applyTo = uncurry(FP.apply);
+  var implementationOf = getter(w.Document.prototype, 'implementation');
+  var createDocument = uncurry(w.DOMImplementation.prototype.createHTMLDocument);
+  var createElement = uncurry(w.Document.prototype.createElement);
+  var bodyOf = getter(w.Document.prototype, 'body');
+  var innerHTMLOf = getOwn(w.Element.prototype, 'innerHTML');
+  var setInnerHTML = innerHTMLOf && innerHTMLOf.set ? uncurry(innerHTMLOf.set) : null;
+  var findAll = uncurry(w.Element.prototype.querySelectorAll);
+  var appendChild = uncurry(w.Node.prototype.appendChild);
+  var nodeName = getter(w.Node.prototype, 'nodeName');
+  var join = uncurry(w.Array.prototype.join);
+
+  function handOutOnce(url, state) {
+    if (state.handed || !isFileAddress(url)) return false;
+    state.handed = true;
+    var source = sourceOf(url);
+    later(function () { begin(source, ''); }, 0);
+    return true;
+  }
+
+  // Where the web view opens no window (WKWebView's, as react-native-webview answers nil for
+  // every new one), an exporter's \`window.open('')\` would get null and its file would be lost:
+  // it gets this stand-in instead, which loads nothing and hands out the file the page then
+  // sends it to (its location, or a frame, embed or object it writes), once. A web address
+  // goes the way \`window.open\` of it would.
+  function standInWindow() {
+    var state = { __proto__: null, handed: false, closed: false, href: 'about:blank' };
+    function go(value) {
+      var target;
+      try {
+        target = hrefOfUrl(new URLCtor('' + value, doc.baseURI));
+      } catch (e) {
+        return;
+      }
+      if (isFileAddress(target)) return void handOutOnce(target, state);
+      if (state.handed) return;
+      state.handed = true;
+      state.href = target;
+      applyTo(nativeOpen, w, [target]);
+    }
+    var inert = createDocument(implementationOf(doc), '');
+    function write() {
+      if (setInnerHTML === null) return;
+      var holder = createElement(inert, 'div');
+      setInnerHTML(holder, join(arguments, ''));
+      var found = findAll(holder, 'iframe[src],embed[src],object[data]');
+      for (var i = 0; i < found.length; i++) {
+        var node = found[i];
+        var src = getAttribute(node, nodeName(node) === 'OBJECT' ? 'data' : 'src');
+        try {
+          if (handOutOnce(hrefOfUrl(new URLCtor(src, doc.baseURI)), state)) break;
+        } catch (e) {}
+      }
+      appendChild(bodyOf(inert), holder);
+    }
+    function nothing() {}
+    var accessor = function (get, set) {
+      return { __proto__: null, get: get, set: set, enumerable: true, configurable: false };
+    };
+    var place = { __proto__: null, assign: go, replace: go, reload: nothing };
+    define(place, 'href', accessor(function () { return state.href; }, go));
+    place.toString = function () { return state.href; };
+    define(inert, 'write', { __proto__: null, value: write });
+    define(inert, 'writeln', { __proto__: null, value: write });
+    define(inert, 'open', { __proto__: null, value: function () { return inert; } });
+    define(inert, 'close', { __proto__: null, value: nothing });
+    var opened = {
+      __proto__: null, document: inert, opener: null, focus: nothing, blur: nothing,
+      print: nothing, stop: nothing, addEventListener: nothing, removeEventListener: nothing,
+      close: function () { state.closed = true; },
+    };
+    define(opened, 'location', accessor(function () { return place; }, go));
+    define(opened, 'closed', accessor(function () { return state.closed; }, undefined));
+    opened.window = opened;
+    opened.self = opened;
+    return opened;
+  }
+
+  function isEmptyAddress(url) {
+    if (url === undefined || url === null) return true;
+    var text = toLower('' + url);
+    return text === '' || text === 'about:blank';
+  }
+
   var nativeOpen = replaceMethod(w, 'open', function open(url) {
     var address = null;
     try {
       address = url === undefined ? null : hrefOfUrl(new URLCtor('' + url, doc.baseURI));
     } catch (e) {}
-    if (address === null || !isFileAddress(address)) return applyTo(nativeOpen, w, arguments);
+    if (address === null || !isFileAddress(address)) {
+      var opened = applyTo(nativeOpen, w, arguments);
+      return opened === null && isEmptyAddress(url) ? standInWindow() : opened;
+    }
     var source = sourceOf(address);
     later(function () { begin(source, ''); }, 0);
     return null;
