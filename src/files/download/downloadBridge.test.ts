@@ -353,27 +353,28 @@ describe('an attachment the web view hands over (iOS)', () => {
     expect(app.handedOn).toEqual([expect.objectContaining({ name: 'x.pdf' })]);
   });
 
-  test('the page could not fetch it again: a notice, and only for the fetch the app asked for', async () => {
+  test('the page could not read what it was about to offer: one notice per key it was given', async () => {
     const app = setUp();
-    const failWithNewKey = async (nonce: string) => {
+    const keyFor = async (nonce: string) => {
       await app.post({ type: 'download-hello', nonce });
-      const key = app.handed().find((m) => m.nonce === nonce)!.key as string;
-      await app.post({ type: 'download-drop', key, id: 7 });
+      return app.handed().find((m) => m.nonce === nonce)!.key as string;
     };
-    await failWithNewKey('c'.repeat(32));
-    expect(app.notices).toEqual([]);
+    // A file the page made itself (an address that does not decode).
+    const first = await keyFor('c'.repeat(32));
+    await app.post({ type: 'download-drop', key: first, id: 7 });
+    expect(app.notices).toEqual([failedNotice]);
 
+    // An attachment the app asked it to fetch again.
     app.bridge.fileDownload(`${site}/receipt?sig=once`);
     await app.settle();
-    await failWithNewKey('d'.repeat(32));
-    await failWithNewKey('e'.repeat(32));
-    expect(app.notices).toEqual([failedNotice]);
+    const second = await keyFor('d'.repeat(32));
+    await app.post({ type: 'download-drop', key: second, id: 8 });
+    expect(app.notices).toEqual([failedNotice, failedNotice]);
 
-    app.bridge.fileDownload(`${site}/receipt?sig=again`);
-    await app.settle();
-    app.bridge.documentChanged();
-    await failWithNewKey('f'.repeat(32));
-    expect(app.notices).toEqual([failedNotice]);
+    // A key used up already, or never given, says nothing.
+    await app.post({ type: 'download-drop', key: first, id: 7 });
+    await app.post({ type: 'download-drop', key: 'e'.repeat(64), id: 9 });
+    expect(app.notices).toEqual([failedNotice, failedNotice]);
   });
 
   // expo-file-system rejects a status outside 200-299 (FileSystemDownloadTask.kt: "HTTP <code>";

@@ -95,8 +95,6 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   let active: DownloadRequest | null = null;
   let fetching: AppFetchRun | null = null;
   let handingOn = false;
-  /** The attachment the page was asked to fetch, until it offers it or says it failed. */
-  let asked: string | null = null;
 
   const send = (message: DownloadAppMessage, origin: string) =>
     options.runInPage(downloadReceiverCall(message, origin));
@@ -123,7 +121,6 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
   function offer(message: Message<'download-offer'>, origin: string): void {
     const { key, id, size, mime, url } = message;
     if (!keys.takeKey(key, origin)) return;
-    asked = null;
     const refuse = (notice: string | null) => {
       send({ type: 'download-cancel', key, id }, origin);
       if (notice !== null) options.notify(notice);
@@ -178,11 +175,9 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
     const request = namedRequest(active, message, origin);
     if (message.type === 'download-chunk') return request?.chunk(message.index, message.data);
     if (request !== null) return request.leave();
-    // The attachment the app asked for could not be fetched: the page says so with a new key.
-    if (asked === origin && keys.takeKey(message.key, origin)) {
-      asked = null;
-      options.notify(failedNotice);
-    }
+    // The file could not be read (an attachment the app asked for that could not be fetched,
+    // an address that does not decode): the page says so with a new key.
+    if (keys.takeKey(message.key, origin)) options.notify(failedNotice);
   }
 
   async function fetchByApp(url: string): Promise<void> {
@@ -218,7 +213,6 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
         if (busy()) return options.notify(busyNotice);
         // The page fetches its own files itself, with the cookies of the user's session.
         if (target !== origin) return fetchByApp(url);
-        asked = origin;
         send({ type: 'download-fetch', url }, origin);
       }, reportError);
     },
@@ -229,7 +223,6 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       }, reportError);
     },
     documentChanged() {
-      asked = null;
       active?.leave();
     },
     subscribe: line.subscribe,
