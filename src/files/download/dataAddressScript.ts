@@ -1,14 +1,15 @@
-/** Characters of a `data:` address decoded in one go: a multiple of 4, so base64 stays aligned. */
+/** Characters of a `data:` address decoded between two looks at the fold. */
 export const dataSliceChars = 1024 * 1024;
 
 /** Decoded bytes gathered before they are folded into the file's blob. */
-export const dataFoldBytes = 8 * 1024 * 1024;
+export const dataFoldBytes = 2 * 1024 * 1024;
 
 /**
  * Source text of `decodeDataAddress(url, done)` for the download page script, which defines
  * the natives it uses. It turns a `data:` address into a blob a slice of the address at a time,
  * yielding to the page between folds, so the page never holds the decoded file as a whole
- * string or array beside the address: the bytes go into the blob as they come. `done` gets
+ * string or array beside the address: the bytes go into the blob as they come, through one
+ * buffer. `done` gets
  * `{ blob, url }` (the address without its data), or null for an address that does not decode.
  *
  * As browsers read it (the data: URL processor of Fetch): the data is percent-decoded; with
@@ -19,7 +20,14 @@ export function dataAddressScript(): string {
   return `
   var dataSliceChars = ${dataSliceChars};
   var dataFoldBytes = ${dataFoldBytes};
-  var notBase64 = /[^A-Za-z0-9+\\/]/;
+  // Each letter's value; 255 for any other character.
+  var letterValues = (function () {
+    var table = new U8(128);
+    for (var c = 0; c < 128; c++) table[c] = 255;
+    var alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    for (var i = 0; i < 64; i++) table[charCodeAt(alphabet, i)] = i;
+    return table;
+  })();
 
   function hexValue(c) {
     if (c >= 48 && c <= 57) return c - 48;
@@ -44,80 +52,74 @@ export function dataAddressScript(): string {
     return end;
   }
 
-  function isLetter(c) {
-    return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 || c === 47;
-  }
+  // Each decoder reads the characters of \`body\` from \`from\` to \`end\` (the last slice marked),
+  // writes their bytes into \`into\` from \`at\` on, and answers how many, or -1 where the data
+  // is not what its header says. Nothing is allocated per slice: no substring, no atob, no
+  // array, so the page's garbage does not grow with the file.
 
-  function bytesOfBinary(binary) {
-    var bytes = new U8(binary.length);
-    for (var i = 0; i < binary.length; i++) bytes[i] = charCodeAt(binary, i);
-    return bytes;
-  }
-
-  // Percent-encoded data: each slice's bytes, or null for a character no address can hold.
-  function percentDecoder() {
-    return function (piece) {
-      var bytes = new U8(piece.length);
-      var n = 0;
-      for (var j = 0; j < piece.length; j++) {
-        var c = charCodeAt(piece, j);
-        var escaped = c === 37 ? escapedAt(piece, j) : -1;
+  // Percent-encoded data; -1 for a character no address can hold.
+  function percentDecoder(body) {
+    return function (from, end, last, into, at) {
+      var n = at;
+      for (var j = from; j < end; j++) {
+        var c = charCodeAt(body, j);
+        var escaped = c === 37 ? escapedAt(body, j) : -1;
         if (escaped >= 0) {
-          bytes[n++] = escaped;
+          into[n++] = escaped;
           j += 2;
         } else if (c < 128) {
-          bytes[n++] = c;
+          into[n++] = c;
         } else {
-          return null;
+          return -1;
         }
       }
-      return bytes.subarray(0, n);
+      return n - at;
     };
   }
 
-  // Forgiving base64: each slice's bytes (the last call with \`last\` set), or null.
-  function base64Decoder() {
-    var carry = '';
-    var letters = 0;
+  // Forgiving base64 of the percent-decoded data.
+  function base64Decoder(body) {
+    var quad = 0;
+    var held = 0;
+    var count = 0;
     var padding = 0;
-    // The base64 letters of a slice that has escapes, whitespace or padding; null if invalid.
-    function lettersOf(piece) {
-      var out = '';
-      var run = 0;
-      for (var j = 0; j < piece.length; j++) {
-        var c = charCodeAt(piece, j);
-        if (isLetter(c)) {
-          if (padding > 0) return null;
-          continue;
+    return function (from, end, last, into, at) {
+      var n = at;
+      for (var j = from; j < end; j++) {
+        var c = charCodeAt(body, j);
+        if (c === 37) {
+          var escaped = escapedAt(body, j);
+          if (escaped >= 0) {
+            c = escaped;
+            j += 2;
+          }
         }
-        out += strSlice(piece, run, j);
-        var escaped = c === 37 ? escapedAt(piece, j) : -1;
-        if (escaped >= 0) {
-          j += 2;
-          c = escaped;
+        var value = c < 128 ? letterValues[c] : 255;
+        if (value < 64) {
+          if (padding > 0) return -1;
+          quad = (quad << 6) | value;
+          count++;
+          if (++held === 4) {
+            into[n++] = quad >> 16;
+            into[n++] = (quad >> 8) & 255;
+            into[n++] = quad & 255;
+            quad = 0;
+            held = 0;
+          }
+        } else if (c === 61) {
+          if (++padding > 2) return -1;
+        } else if (c !== 9 && c !== 10 && c !== 12 && c !== 13 && c !== 32) {
+          return -1;
         }
-        run = j + 1;
-        if (c === 9 || c === 10 || c === 12 || c === 13 || c === 32) continue;
-        if (c === 61) padding++;
-        else if (isLetter(c) && padding === 0) out += fromCharCode(c);
-        else return null;
       }
-      return out + strSlice(piece, run);
-    }
-    return function (piece, last) {
-      if (padding > 0 || execPattern(notBase64, piece) !== null) piece = lettersOf(piece);
-      if (piece === null || padding > 2) return null;
-      letters += piece.length;
-      var text = carry + piece;
-      var whole = last ? text.length : text.length - (text.length % 4);
-      carry = strSlice(text, whole);
-      // A lone letter left over is atob's to refuse.
-      if (last && padding > 0 && (letters + padding) % 4 !== 0) return null;
-      try {
-        return bytesOfBinary(atob(strSlice(text, 0, whole)));
-      } catch (e) {
-        return null;
+      if (!last) return n - at;
+      if (held === 1 || (padding > 0 && (count + padding) % 4 !== 0)) return -1;
+      if (held === 2) into[n++] = (quad >> 4) & 255;
+      if (held === 3) {
+        into[n++] = (quad >> 10) & 255;
+        into[n++] = (quad >> 2) & 255;
       }
+      return n - at;
     };
   }
 
@@ -132,22 +134,23 @@ export function dataAddressScript(): string {
     var type = toLower(semicolon < 0 ? header : strSlice(header, 0, semicolon));
     if (type === '') type = 'text/plain';
     var blobOptions = { __proto__: null, type: type };
-    var decode = base64 ? base64Decoder() : percentDecoder();
+    var decode = base64 ? base64Decoder(body) : percentDecoder(body);
     var blob = new BlobCtor([], blobOptions);
+    // One buffer for every fold: the blob copies what it is given, so the decoded bytes never
+    // pile up as arrays waiting to be collected. A slice decodes to at most its length.
+    var room = dataFoldBytes + dataSliceChars;
+    var buffer = new U8(body.length < room ? body.length : room);
     var at = 0;
     function step() {
-      var parts = [blob];
-      var gathered = 0;
-      while (gathered < dataFoldBytes) {
+      var filled = 0;
+      while (filled < dataFoldBytes && at < body.length) {
         var end = sliceEnd(body, at);
-        var bytes = decode(strSlice(body, at, end), end === body.length);
-        if (bytes === null) return done(null);
-        parts[parts.length] = bytes;
-        gathered += bytes.length;
+        var count = decode(at, end, end === body.length, buffer, filled);
+        if (count < 0) return done(null);
+        filled += count;
         at = end;
-        if (at === body.length) break;
       }
-      blob = new BlobCtor(parts, blobOptions);
+      blob = new BlobCtor([blob, buffer.subarray(0, filled)], blobOptions);
       if (at < body.length) return later(step, 0);
       done({ __proto__: null, blob: blob, url: 'data:' + header });
     }
