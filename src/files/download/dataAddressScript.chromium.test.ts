@@ -6,6 +6,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../../testing/chromium';
 import { openDownloadPage, type DownloadHarness } from '../../testing/downloadHarness';
 import { startTestServer, type TestServer } from '../../testing/testServer';
+import { sampleMemory, settledMemory } from '../../testing/pageMemory';
 import { failedNotice } from './downloadBridge';
 import { dataFoldBytes, dataSliceChars } from './dataAddressScript';
 
@@ -40,6 +41,20 @@ const dataPage = `<!doctype html><meta charset="utf-8"><script>
     return parts.join('');
   };
   window.percent = (bytes) => Array.from(bytes, escape).join('');
+  // A link of either kind to random bytes, made and left for the page to keep.
+  window.makeLink = async (kind, size) => {
+    const bytes = random(size);
+    const blob = new Blob([bytes], { type: 'application/octet-stream' });
+    const url = kind === 'blob' ? URL.createObjectURL(blob) : await new Promise((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result);
+      reader.readAsDataURL(blob);
+    });
+    window.link = document.createElement('a');
+    window.link.href = url;
+    window.link.download = 'file.bin';
+    return hex(await crypto.subtle.digest('SHA-256', bytes));
+  };
   window.hand = async (url, bytes) => {
     window.made = bytes === null ? null : hex(await crypto.subtle.digest('SHA-256', bytes));
     const a = document.createElement('a');
@@ -181,5 +196,31 @@ describe('a data: address that does not decode gets the notice', () => {
     expect(harness.notices).toEqual([failedNotice]);
     expect(harness.handedOn).toEqual([]);
     expect(harness.cached()).toEqual([]);
+  });
+});
+
+describe('memory', () => {
+  /** How far the renderer's own memory rises above its settled figure while the file crosses. */
+  async function peakGrowth(kind: 'data' | 'blob', size: number): Promise<number> {
+    const harness = await open();
+    const digest = await harness.read<string>(`makeLink('${kind}', ${size})`);
+    const session = await context.newCDPSession(harness.page);
+    const before = await settledMemory(browser, session);
+    let peak = 0;
+    await harness.read('link.click()');
+    while (harness.handedOn.length === 0 && harness.notices.length === 0) {
+      peak = Math.max(peak, (await sampleMemory(browser, session)).renderer - before.renderer);
+    }
+    expect(harness.handedOn).toEqual([expect.objectContaining({ size, sha256: digest })]);
+    return peak;
+  }
+
+  test('a data: address costs the page little more than a blob of the same size', async () => {
+    const size = 40 * 1024 * 1024;
+    const blob = await peakGrowth('blob', size);
+    const data = await peakGrowth('data', size);
+    // Decoded whole, the address's bytes alone (40 MB, as a string, an array and a blob) are
+    // far past this; in slices the difference stays a few buffers.
+    expect(data - blob).toBeLessThan(32 * 1024 * 1024);
   });
 });
