@@ -1,6 +1,6 @@
 // npm run bench:download: a 20 MB file a page makes, handed out through the bridge into the
-// app's cache, and the same bytes read and carried as page messages with no bridge at all (the
-// floor under the bridge), in one run.
+// app's cache, and the same bytes read, carried as page messages, parsed, decoded and written on
+// the app's thread with no bridge at all (the floor under the bridge), in one run.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -13,7 +13,8 @@ import type { FromApp, ToApp } from './benchDownloadApp';
 import { verdictLine } from './benchVerdict';
 
 const size = 20 * 1024 * 1024;
-const rounds = 5;
+// Even, so each side runs first in as many rounds as the other.
+const rounds = 6;
 
 // The page builds its file once at load; the tap hands it out as an export does.
 const page = `<!doctype html><button id="export">Export</button><script>
@@ -60,15 +61,10 @@ async function wired(browser: Browser, app: Worker, pageScript: string) {
     origins.set(created.id, created.origin),
   );
   // Like the web view's message listener: a native function, reported with the sender's origin.
+  // The floor's messages take the same way: the app's thread parses them too.
   session.on('Runtime.bindingCalled', ({ payload, executionContextId }) => {
-    const toApp = (message: ToApp) => app.postMessage(message);
-    if (payload.startsWith('{"floor":')) {
-      const { floor, last } = JSON.parse(payload) as { floor: string; last: boolean };
-      toApp({ kind: 'floor', data: floor, last });
-    } else {
-      const senderUrl = origins.get(executionContextId) ?? 'null';
-      toApp({ kind: 'message', data: payload, senderUrl });
-    }
+    const senderUrl = origins.get(executionContextId) ?? 'null';
+    app.postMessage({ kind: 'message', data: payload, senderUrl } satisfies ToApp);
   });
   app.on('message', (message: FromApp) => {
     if (message.kind === 'script')
@@ -114,14 +110,19 @@ async function main() {
       if (got !== size) throw new Error(`The app got ${got} bytes`);
       times.push(at - (await tab.evaluate<number>('clickedAt')));
     };
-    for (let round = 0; round < rounds; round++) {
+    const throughBridge = async () => {
       await run(() => tab.click('#export'), bridged);
       const stats = next('stats');
       app.postMessage({ kind: 'stats' } satisfies ToApp);
       const { longestStepMs, p99StepMs } = await stats;
       steps.push(longestStepMs);
       p99s.push(p99StepMs);
-      await run(() => tab.evaluate('floor()'), floors);
+    };
+    const floorAlone = () => run(() => tab.evaluate('floor()'), floors);
+    // Interleaved, each first in every other round: neither gains from a warmer engine or disk.
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? [throughBridge, floorAlone] : [floorAlone, throughBridge];
+      for (const one of order) await one();
     }
     await context.close();
     const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
@@ -129,8 +130,8 @@ async function main() {
     const floorMs = median(floors);
     console.log(`20 MB handed out by a page, median of ${rounds} (each: ms)`);
     console.log(`  through the bridge:   ${bridgedMs.toFixed(0)} ms (${ms(bridged)})`);
-    console.log(`  page scripts alone:   ${floorMs.toFixed(0)} ms (${ms(floors)})`);
-    console.log(`  ratio bridge / scripts alone: ${(bridgedMs / floorMs).toFixed(2)}`);
+    console.log(`  the same, no bridge:  ${floorMs.toFixed(0)} ms (${ms(floors)})`);
+    console.log(`  ratio bridge / no bridge: ${(bridgedMs / floorMs).toFixed(2)}`);
     console.log(
       `  longest app-side step:        ${median(steps).toFixed(1)} ms ` +
         `(each round: ${steps.map((v) => v.toFixed(1)).join(', ')})`,
@@ -140,7 +141,7 @@ async function main() {
     // The upload bench's targets: the same channel, and one frame for any step.
     console.log(
       verdictLine([
-        { name: 'bridge / scripts alone', value: bridgedMs / floorMs, atMost: 1.15 },
+        { name: 'bridge / no bridge', value: bridgedMs / floorMs, atMost: 1.15 },
         { name: 'longest app-side step', value: median(steps), atMost: 16, unit: 'ms', digits: 1 },
       ]),
     );

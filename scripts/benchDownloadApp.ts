@@ -12,9 +12,8 @@ import type { DownloadSink } from '../src/platform/downloadedFile';
 import { fileUri } from '../src/platform/fileUri';
 
 export type ToApp =
+  /** A page message as the web view hands it over: the bridge's, or the floor's (`{"floor":`). */
   | { kind: 'message'; data: string; senderUrl: string }
-  /** A chunk of the floor run: only decoded and written, no bridge. */
-  | { kind: 'floor'; data: string; last: boolean }
   | { kind: 'page'; url: string }
   | { kind: 'stats' };
 export type FromApp =
@@ -35,11 +34,6 @@ let stepStart: number | null = null;
 const endStep = () => {
   if (stepStart !== null) steps.push(performance.now() - stepStart);
   stepStart = null;
-};
-const step = (run: () => void) => {
-  stepStart = performance.now();
-  run();
-  endStep();
 };
 const now = () => performance.timeOrigin + performance.now();
 
@@ -88,23 +82,29 @@ const bridge = createDownloadBridge({
 let floor: DownloadSink | null = null;
 let floorSize = 0;
 
+/**
+ * The floor: a chunk of the same size, parsed, decoded and written on this thread as the
+ * bridge does it, with nothing of the bridge (no checks, no pulls, no line).
+ */
+function floorChunk(data: string): void {
+  const { floor: chunk, last } = JSON.parse(data) as { floor: string; last: boolean };
+  floor ??= diskSink('floor.bin');
+  const bytes = decodeBase64(chunk);
+  floor.write(bytes);
+  floorSize += bytes.length;
+  if (!last) return;
+  floor.delete();
+  floor = null;
+  send({ kind: 'done', size: floorSize, at: now() });
+  floorSize = 0;
+}
+
 port.on('message', (message: ToApp) => {
   if (message.kind === 'message') {
+    if (message.data.startsWith('{"floor":')) return floorChunk(message.data);
     // The bridge answers a chunk after checking the page shown, a microtask later.
     stepStart = performance.now();
     bridge.handleMessage(message.data, message.senderUrl);
-  } else if (message.kind === 'floor') {
-    step(() => {
-      floor ??= diskSink('floor.bin');
-      const bytes = decodeBase64(message.data);
-      floor.write(bytes);
-      floorSize += bytes.length;
-      if (!message.last) return;
-      floor.delete();
-      floor = null;
-      send({ kind: 'done', size: floorSize, at: now() });
-      floorSize = 0;
-    });
   } else if (message.kind === 'page') {
     shownUrl = message.url;
   } else {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 
 import { launchChromium } from '../../testing/chromium';
+import { settledMemory } from '../../testing/pageMemory';
 import {
   openDownloadPage,
   type DownloadHarness,
@@ -74,9 +75,19 @@ const makerPage = `<!doctype html><meta charset="utf-8">
   };
   document.getElementById('big').onclick = () => {
     const a = document.createElement('a');
-    a.href = URL.createObjectURL(new Blob([pattern(window.bigSize)], { type: 'application/octet-stream' }));
+    a.href = URL.createObjectURL(
+      window.bigFile || new Blob([pattern(window.bigSize)], { type: 'application/octet-stream' }),
+    );
     a.download = 'big.bin';
     a.click();
+  };
+  // Bytes no encoder can fold, made before any reading starts; the digest is the page's own.
+  window.makeBigFile = async (size) => {
+    const bytes = new Uint8Array(size);
+    for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+    window.bigFile = new Blob([bytes], { type: 'application/octet-stream' });
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   };
   const cancelled = document.createElement('a');
   cancelled.href = URL.createObjectURL(blob());
@@ -748,13 +759,12 @@ describe('names longer than the page hands on', () => {
 });
 
 describe('bounds', () => {
-  test('a large blob crosses in chunks, never more than a few in flight, the page keeping none', async () => {
+  test('a large file crosses in chunks, never more than a few in flight, the page keeping none of it', async () => {
     const harness = await open('/maker');
     const size = 20 * 1024 * 1024 + 123;
-    await harness.read(`window.bigSize = ${size}`);
+    const digest = await harness.read<string>(`makeBigFile(${size})`);
     const session = await context.newCDPSession(harness.page);
-    await session.send('HeapProfiler.collectGarbage');
-    const before = (await session.send('Runtime.getHeapUsage')).usedSize;
+    const before = await settledMemory(browser, session);
     let inFlight = 0;
     let mostInFlight = 0;
     const counted = harness.messages.length;
@@ -769,15 +779,16 @@ describe('bounds', () => {
     await harness.page.click('#big');
     await harness.until(() => harness.handedOn.length > 0);
     clearInterval(timer);
-    await session.send('HeapProfiler.collectGarbage');
-    const after = (await session.send('Runtime.getHeapUsage')).usedSize;
+    const after = await settledMemory(browser, session);
 
-    expect(harness.handedOn[0]).toMatchObject({ size, sha256: sha256(patterned(size)) });
+    expect(harness.handedOn[0]).toMatchObject({ size, sha256: digest });
     const longest = Math.max(...harness.messages.map((m) => m.data.length));
     expect(longest).toBeLessThanOrEqual((downloadChunkSize / 3) * 4 + 256);
     expect(mostInFlight).toBeLessThanOrEqual(downloadPullWindow);
-    // What stays in the page's heap is the page's own, not the file.
-    expect(after - before).toBeLessThan(4 * 1024 * 1024);
+    // The file's base64 is 27 MB: what stays is the page's own, in its heap and outside it
+    // (the readers' results are strings Blink holds, which the heap figure leaves out).
+    expect(after.renderer - before.renderer).toBeLessThan(8 * 1024 * 1024);
+    expect(after.heap - before.heap).toBeLessThan(4 * 1024 * 1024);
   });
 
   test('one download at a time: another while the sheet is up gets a notice', async () => {

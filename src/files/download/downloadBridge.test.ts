@@ -453,6 +453,30 @@ describe('an attachment the web view hands over (iOS)', () => {
     });
   });
 
+  test('the page could not read what it was about to offer: one notice per key it was given', async () => {
+    const app = setUp();
+    const keyFor = async (nonce: string) => {
+      await app.post({ type: 'download-hello', nonce });
+      return app.handed().find((m) => m.nonce === nonce)!.key as string;
+    };
+    // A file the page made itself (an address that does not decode).
+    const first = await keyFor('c'.repeat(32));
+    await app.post({ type: 'download-drop', key: first, id: 7 });
+    expect(app.notices).toEqual([failedNotice]);
+
+    // An attachment the app asked it to fetch again.
+    app.bridge.fileDownload(`${site}/receipt?sig=once`);
+    await app.settle();
+    const second = await keyFor('d'.repeat(32));
+    await app.post({ type: 'download-drop', key: second, id: 8 });
+    expect(app.notices).toEqual([failedNotice, failedNotice]);
+
+    // A key used up already, or never given, says nothing.
+    await app.post({ type: 'download-drop', key: first, id: 7 });
+    await app.post({ type: 'download-drop', key: 'e'.repeat(64), id: 9 });
+    expect(app.notices).toEqual([failedNotice, failedNotice]);
+  });
+
   // expo-file-system rejects a status outside 200-299 (FileSystemDownloadTask.kt: "HTTP <code>";
   // FileSystemDownloadTask.swift: "server returned HTTP <code>") and a broken connection alike.
   test('refused by the other origin, or cut off: a notice, the line gone', async () => {

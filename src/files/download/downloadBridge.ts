@@ -199,7 +199,11 @@ export function createDownloadBridge(options: DownloadBridgeOptions): DownloadBr
       return fetch?.progress(message.received, message.total);
     const request = namedRequest(active, message, origin);
     if (message.type === 'download-chunk') return request?.chunk(message.index, message.data);
-    (request ?? fetch)?.leave();
+    if (request !== null) return request.leave();
+    if (fetch !== null) return fetch.leave();
+    // The file could not be read (an address that does not decode): the page says so with a
+    // new key.
+    if (keys.takeKey(message.key, origin) !== null) options.notify(failedNotice);
   }
 
   function fetchByPage(url: string, origin: string): void {

@@ -1,4 +1,5 @@
 import { pagePrelude, type PagePreludeOptions } from '../core/pagePrelude';
+import { dataAddressScript } from './dataAddressScript';
 
 export interface DownloadPageOptions extends Omit<PagePreludeOptions, 'typePrefix'> {
   /** Bytes per chunk; the app asks for chunks by index. */
@@ -98,58 +99,10 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     return scheme === 'blob:' || scheme === 'data:';
   }
 
-  function hexValue(c) {
-    if (c >= 48 && c <= 57) return c - 48;
-    if (c >= 97 && c <= 102) return c - 87;
-    if (c >= 65 && c <= 70) return c - 55;
-    return -1;
-  }
-
-  // RFC 2397: data:[<type>][;base64],<data>, the data percent-encoded unless base64.
-  function dataBlob(url) {
-    var comma = indexOf(url, ',');
-    if (comma < 0) return null;
-    var header = strSlice(url, 5, comma);
-    var body = strSlice(url, comma + 1);
-    var base64 = toLower(strSlice(header, -7)) === ';base64';
-    if (base64) header = strSlice(header, 0, -7);
-    var semicolon = indexOf(header, ';');
-    var type = toLower(semicolon < 0 ? header : strSlice(header, 0, semicolon));
-    if (type === '') type = 'text/plain';
-    var binary;
-    try {
-      binary = base64 ? atob(decodeComponent(body)) : null;
-    } catch (e) {
-      return null;
-    }
-    var bytes;
-    if (binary !== null) {
-      bytes = new U8(binary.length);
-      for (var i = 0; i < binary.length; i++) bytes[i] = charCodeAt(binary, i);
-    } else {
-      bytes = new U8(body.length);
-      var n = 0;
-      for (var j = 0; j < body.length; j++) {
-        var c = charCodeAt(body, j);
-        var high = c === 37 ? hexValue(charCodeAt(body, j + 1)) : -1;
-        var low = high < 0 ? -1 : hexValue(charCodeAt(body, j + 2));
-        if (low >= 0) {
-          bytes[n++] = high * 16 + low;
-          j += 2;
-        } else if (c < 128) {
-          bytes[n++] = c;
-        } else {
-          return null;
-        }
-      }
-      bytes = bytes.subarray(0, n);
-    }
-    return { __proto__: null, blob: new BlobCtor([bytes], { __proto__: null, type: type }), url: 'data:' + header };
-  }
-
+${dataAddressScript()}
   // Taken at once: the page may revoke the address right after the click.
   function sourceOf(url) {
-    if (toLower(strSlice(url, 0, 5)) === 'data:') return dataBlob(url);
+    if (toLower(strSlice(url, 0, 5)) === 'data:') return { __proto__: null, data: url };
     var blob = mapGet(made, url);
     if (blob !== undefined) return { __proto__: null, blob: blob, url: url };
     // Made before this script ran: the address still reads while the page keeps it.
@@ -222,6 +175,12 @@ export function downloadPageScript(options: DownloadPageOptions): string {
   function begin(source, name) {
     if (source === null || current !== null) return;
     if (source.blob !== undefined) return start(source.blob, name, source.url);
+    if (source.data !== undefined) {
+      return decodeDataAddress(source.data, function (decoded) {
+        if (decoded === null) return unreadable();
+        start(decoded.blob, name, decoded.url);
+      });
+    }
     thenOf(source.pending, function (response) {
       if (!responseOk(response)) return;
       thenOf(responseBlob(response), function (blob) { start(blob, name, source.url); }, function () {});
@@ -359,6 +318,9 @@ export function downloadPageScript(options: DownloadPageOptions): string {
     finish(request);
     send(request, 'drop', '');
   }
+
+  // A file the page handed out that cannot be read: the user hears of it the same way.
+  var unreadable = fetchFailed;
 
   // Reads the chunks pulled so far, one after another, in order.
   function pump(request) {
