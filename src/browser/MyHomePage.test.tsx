@@ -3,6 +3,7 @@ import { PermissionsAndroid, Platform, StyleSheet } from 'react-native';
 
 import { MyApp } from '../startup/MyApp';
 import { downloadReceiverName } from '../files/download/downloadMessages';
+import { shareReceiverName } from '../files/share/shareMessages';
 import { receiverName } from '../files/upload/uploadMessages';
 import { registerWebViewBackend } from '../startup/registerWebViewBackend';
 import { WebViewController } from '../platform/webViewController';
@@ -54,8 +55,9 @@ describe('start-up', () => {
       'askPermission',
       // The file chooser is taken over on Android only, before the first page.
       ...(Platform.OS === 'android' ? ['setDocumentStartScript', 'setMessageHandler'] : []),
-      // Files pages hand out are taken on both.
+      // Files pages hand out are taken on both; Share and Copy are added on Android only.
       'addPageChannel',
+      ...(Platform.OS === 'android' ? ['addPageChannel'] : []),
       'setJavaScriptMode',
       'setBackgroundColor',
       'setNavigationDelegate',
@@ -68,11 +70,13 @@ describe('start-up', () => {
     expect(host.props.messagingEnabled).toBe(true);
     if (Platform.OS === 'android') {
       expect(host.props.injectedJavaScriptBeforeContentLoaded).toContain(receiverName);
+      expect(host.props.injectedJavaScriptBeforeContentLoaded).toContain(shareReceiverName);
     } else {
       // Only the main frame's commit signal: no file chooser of the app's, no upload bridge.
       const script = host.props.injectedJavaScriptBeforeContentLoaded as string;
       expect(script).toContain('tamsora:document-start:');
       expect(script).not.toContain(receiverName);
+      expect(script).not.toContain(shareReceiverName);
       expect(host.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly).toBe(true);
       expect(host.props.messagingEnabled).toBe(true);
     }
