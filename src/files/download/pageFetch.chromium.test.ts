@@ -51,6 +51,26 @@ const slowBody = createHash('sha512')
 
 const attachment = { 'content-type': 'application/pdf', 'content-disposition': 'attachment' };
 
+const packed = gzipSync(Buffer.from(slowBody));
+
+/** `body` with its length, `size` bytes every 40 ms. */
+function inSlices(body: Buffer, size: number, headers: Record<string, string>): Writer {
+  return (response, served) => {
+    response.writeHead(200, {
+      ...attachment,
+      ...headers,
+      'content-length': String(body.length),
+    });
+    let at = 0;
+    dripping(response, served, 40, () => {
+      if (at >= body.length) return null;
+      const bytes = body.subarray(at, at + size);
+      at += bytes.length;
+      return bytes;
+    });
+  };
+}
+
 /** The ways a server answers an attachment, each as a real HTTP response. */
 const writers: Record<string, Writer> = {
   // Says it is 300 MB, then sends it slowly: only its length can refuse it in time.
@@ -87,38 +107,12 @@ const writers: Record<string, Writer> = {
     response.write(piece.subarray(0, 1000));
   },
   // Compressed: its length is of the bytes on the wire, fewer than the file's.
-  '/packed': (response, served) => {
-    response.writeHead(200, {
-      ...attachment,
-      'content-encoding': 'gzip',
-      'content-length': String(packed.length),
-    });
-    let at = 0;
-    dripping(response, served, 40, () => {
-      if (at >= packed.length) return null;
-      const bytes = packed.subarray(at, at + 200);
-      at += bytes.length;
-      return bytes;
-    });
-  },
+  '/packed': inSlices(packed, 200, { 'content-encoding': 'gzip' }),
   // A file that takes about a second, with its length.
-  '/slow': (response, served) => {
-    response.writeHead(200, {
-      ...attachment,
-      'content-disposition': 'attachment; filename="statement.pdf"',
-      'content-length': String(slowBody.length),
-    });
-    let at = 0;
-    dripping(response, served, 40, () => {
-      if (at >= slowBody.length) return null;
-      const bytes = Buffer.from(slowBody.slice(at, at + 24_000));
-      at += bytes.length;
-      return bytes;
-    });
-  },
+  '/slow': inSlices(Buffer.from(slowBody), 24_000, {
+    'content-disposition': 'attachment; filename="statement.pdf"',
+  }),
 };
-
-const packed = gzipSync(Buffer.from(slowBody));
 
 let browser: Browser;
 let server: Server;
