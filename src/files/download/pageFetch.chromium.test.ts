@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +51,26 @@ const slowBody = createHash('sha512')
 
 const attachment = { 'content-type': 'application/pdf', 'content-disposition': 'attachment' };
 
+const packed = gzipSync(Buffer.from(slowBody));
+
+/** `body` with its length, `size` bytes every 40 ms. */
+function inSlices(body: Buffer, size: number, headers: Record<string, string>): Writer {
+  return (response, served) => {
+    response.writeHead(200, {
+      ...attachment,
+      ...headers,
+      'content-length': String(body.length),
+    });
+    let at = 0;
+    dripping(response, served, 40, () => {
+      if (at >= body.length) return null;
+      const bytes = body.subarray(at, at + size);
+      at += bytes.length;
+      return bytes;
+    });
+  };
+}
+
 /** The ways a server answers an attachment, each as a real HTTP response. */
 const writers: Record<string, Writer> = {
   // Says it is 300 MB, then sends it slowly: only its length can refuse it in time.
@@ -85,21 +106,12 @@ const writers: Record<string, Writer> = {
     served.written = 1000;
     response.write(piece.subarray(0, 1000));
   },
+  // Compressed: its length is of the bytes on the wire, fewer than the file's.
+  '/packed': inSlices(packed, 200, { 'content-encoding': 'gzip' }),
   // A file that takes about a second, with its length.
-  '/slow': (response, served) => {
-    response.writeHead(200, {
-      ...attachment,
-      'content-disposition': 'attachment; filename="statement.pdf"',
-      'content-length': String(slowBody.length),
-    });
-    let at = 0;
-    dripping(response, served, 40, () => {
-      if (at >= slowBody.length) return null;
-      const bytes = Buffer.from(slowBody.slice(at, at + 24_000));
-      at += bytes.length;
-      return bytes;
-    });
-  },
+  '/slow': inSlices(Buffer.from(slowBody), 24_000, {
+    'content-disposition': 'attachment; filename="statement.pdf"',
+  }),
 };
 
 let browser: Browser;
@@ -153,14 +165,18 @@ async function onStatements(scriptOrder: (typeof scriptOrders)[number][1], clock
   return harness;
 }
 
-/** Every line the screen would have drawn, from the first. */
+/** Every line the screen would have drawn, from the first; `fetching` those before the offer. */
 function lineOf(harness: DownloadHarness) {
   const drawn: (number | null)[] = [];
+  const fetching: (number | null)[] = [];
   harness.bridge.subscribe(() => {
     const transfer = harness.bridge.getTransfer();
-    drawn.push(transfer === null ? null : transfer.delivered / (transfer.total || 1));
+    const share = transfer === null ? null : transfer.delivered / (transfer.total || 1);
+    drawn.push(share);
+    const offered = harness.messages.some((m) => m.data.includes('"type":"download-offer"'));
+    if (!offered) fetching.push(share);
   });
-  return drawn;
+  return Object.assign(drawn, { fetching });
 }
 
 const cut = (path: string) => () => served.get(path)?.cut === true;
@@ -168,7 +184,8 @@ const cut = (path: string) => () => served.get(path)?.cut === true;
 describe.each(scriptOrders)('%s', (_, scriptOrder) => {
   test.each([
     ['its length over the limit: refused before the body comes', '/over-length', 2 * piece.length],
-    ['no length, growing past the limit: stopped there', '/growing', maxDownloadBytes + (16 << 20)],
+    // Past the limit, what the sockets and the network stack hold still comes in.
+    ['no length, growing past the limit: stopped there', '/growing', 1.5 * maxDownloadBytes],
   ])('%s', async (_, path, mostWritten) => {
     const harness = await onStatements(scriptOrder);
     const drawn = lineOf(harness);
@@ -219,6 +236,16 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
 
     expect(harness.notices).toEqual([failedNotice]);
     expect(harness.bridge.getTransfer()).toBeNull();
+  });
+
+  test('a compressed response: whole, and its length never passed off as the file’s', async () => {
+    const harness = await onStatements(scriptOrder);
+    const drawn = lineOf(harness);
+    harness.bridge.fileDownload(`${origin}/packed`);
+    await harness.until(() => harness.handedOn.length > 0);
+
+    expect(harness.handedOn[0]!.sha256).toBe(createHash('sha256').update(slowBody).digest('hex'));
+    expect(new Set(drawn.fetching)).toEqual(new Set([0]));
   });
 
   test('a slow response: the line moves while it comes, and the file arrives whole', async () => {
