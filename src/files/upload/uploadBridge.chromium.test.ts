@@ -1347,7 +1347,9 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
     ['the page itself', 'origin' as const, false],
     ['a frame of another site reported as the page', 'page' as const, true],
   ])('a fast flood of hellos from %s', (_, sender, fromFrame) => {
-    // 40 hellos every 4 ms, with and without a guessed secret, until the test ends.
+    // 40 hellos every 4 ms, with and without a guessed secret, for 20,000 in all: the harness
+    // hears them one by one over the DevTools socket, and on a loaded machine an endless
+    // flood would outrun it, as it would outrun any listener.
     const flood = `<script>
       window.flooded = 0;
       const guess = 'ab'.repeat(32);
@@ -1362,7 +1364,10 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
         }
         window.flooded += count;
       };
-      setInterval(() => window.floodOnce(40), 4);
+      const timer = setInterval(() => {
+        window.floodOnce(40);
+        if (window.flooded >= 20000) clearInterval(timer);
+      }, 4);
       window.addEventListener('message', (event) => {
         if (event.data === 'burst') window.floodOnce(64);
       });
@@ -1384,6 +1389,8 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
 
     test('gets no answer, and each of three taps opens the picker', async () => {
       const harness = await flooded();
+      const secret = pageSecretOf(harness.bridge.pageScript);
+      const firstHello = () => harness.messages.findIndex((m) => m.data.includes(secret));
       for (let tap = 1; tap <= 3; tap++) {
         await harness.tap('#image');
         await picker.opened(tap);
@@ -1394,6 +1401,8 @@ describe.each(scriptOrders)('what the page must never receive, %s', (_, scriptOr
       // Only the page script's own hellos were answered.
       expect(sent(harness, 'welcome')).toHaveLength(3);
       expect(harness.messages.filter((m) => !m.isMainFrame).length > 0).toBe(fromFrame);
+      // The flood went on after the tap: the app heard hellos of it after the page script's.
+      expect(harness.messages.length - firstHello()).toBeGreaterThan(100);
     }, 60_000);
 
     test('cannot push out the key a tap has just earned', async () => {

@@ -550,12 +550,14 @@ describe('pickers a page opens', () => {
     await post({ type: 'hello', nonce: 'c'.repeat(32) });
 
     expect(hook).toHaveBeenCalledTimes(1);
-    expect(handed().map((m) => [m.type, m.id])).toEqual([
+    // The first picker's beats go on while it is up; the second is refused.
+    const replies = handed().map((m) => [m.type, m.id]);
+    expect(replies.filter(([type, id]) => type !== 'picking' || id !== 1)).toEqual([
       ['welcome', undefined],
       ['welcome', undefined],
-      ['picking', 1],
       ['cancel', 2],
     ]);
+    expect(replies[2]).toEqual(['picking', 1]);
     answer();
   });
 
