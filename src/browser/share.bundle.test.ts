@@ -4,6 +4,7 @@ import type { PhonePlatform } from '../testing/phone/exportedBundle';
 import type { PhoneRuntime } from '../testing/phone/phoneRuntime';
 import type { PhoneWebView } from '../testing/phone/phoneWebView';
 import { startOn } from '../testing/phone/startOn';
+import { pageHello } from '../testing/pageHello';
 import { receiverCalls } from '../testing/receiverCalls';
 
 const page = 'https://exam.tamsora.com/test/results';
@@ -26,7 +27,10 @@ async function ask(phone: PhoneRuntime, web: PhoneWebView, type: string, fields:
   const post = (message: object) =>
     web.replayed.postMessage(JSON.stringify({ v: 1, ...message }), origin);
   const nonce = (nonces += 1).toString(16).padStart(32, '0');
-  await post({ type: 'share-hello', nonce });
+  await web.replayed.postMessage(
+    pageHello(pageScript(phone), nonce, { type: 'share-hello' }),
+    origin,
+  );
   const key = handed(phone).find((message) => message.nonce === nonce)?.key;
   if (key === undefined) return 'no key';
   await post({ type, key, id: nonces, ...fields });

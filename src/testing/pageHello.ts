@@ -1,4 +1,5 @@
 import { downloadReceiverName } from '../files/download/downloadMessages';
+import { shareReceiverName } from '../files/share/shareMessages';
 import { receiverName } from '../files/upload/uploadMessages';
 
 /**
@@ -22,14 +23,18 @@ export const testDocument = '0d'.repeat(16);
 
 /**
  * The hello the page script in `pageScript` writes, in the document `doc`: an upload's, or
- * with `type` `download-hello` the download script's.
+ * with `type` `download-hello` or `share-hello` the download or share script's.
  */
 export function pageHello(
   pageScript: string,
   nonce: string,
   { type = 'hello', doc = testDocument }: { type?: string; doc?: string } = {},
 ): string {
-  const receiver = type === 'download-hello' ? downloadReceiverName : receiverName;
+  const receivers: Record<string, string> = {
+    'download-hello': downloadReceiverName,
+    'share-hello': shareReceiverName,
+  };
+  const receiver = receivers[type] ?? receiverName;
   const secret = pageSecretOf(pageScript, receiver);
   return `{"v":1,"type":"${type}","nonce":"${nonce}","secret":"${secret}","doc":"${doc}"}`;
 }

@@ -623,7 +623,9 @@ describe('share sheets open only as often as the user asks', () => {
     app.clock.advance(1000);
     app.bridge.fileDownload(`${site}/receipt.pdf`);
     await app.settle();
-    await app.offer(0, { name: 'receipt.pdf' });
+    const ask = app.handed().find((m) => m.type === 'download-fetch')!;
+    const fields = { name: 'receipt.pdf', mime: '', size: 0, url: `${site}/receipt.pdf` };
+    await app.post({ type: 'download-offer', key: ask.key, id: ask.id, ...fields });
     app.bridge.fileDownload(`${site}/receipt.pdf`);
     await app.settle();
     expect(app.handed().filter((m) => m.type === 'download-fetch')).toHaveLength(1);

@@ -289,11 +289,10 @@ describe.each(scriptOrders)('%s', (_, scriptOrder) => {
     await harness.settle();
 
     expect(app.shared).toEqual([]);
-    // A frame of the site's own origin is told from the page by nothing but its key: its
-    // hello is answered in the main document, which has no such request; another site's none.
+    // Only the page script holds the bridge's secret: a frame's hello gets no welcome, from the
+    // site's own origin or another's.
     const welcomes = harness.scripts.filter((script) => script.includes('share-welcome'));
-    expect(welcomes).toHaveLength(1);
-    expect(welcomes[0]).toContain(`location.origin===${JSON.stringify(server.origin)}`);
+    expect(welcomes).toEqual([]);
   });
 
   test('another host the filter lets into the main frame has neither', async () => {

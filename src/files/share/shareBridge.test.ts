@@ -1,5 +1,6 @@
 import type { SharedContent } from '../../platform/pageSharing';
 import { ManualClock } from '../../testing/manualClock';
+import { pageHello } from '../../testing/pageHello';
 import { receiverCalls } from '../../testing/receiverCalls';
 import { oneGestureMs } from '../core/keyGate';
 import { activationMs, createShareBridge } from './shareBridge';
@@ -35,8 +36,14 @@ function setUp(shown = `${site}/results`) {
   /** What the app's scripts handed the receiver in a document of `origin`. */
   const handed = (origin = site) => receiverCalls(scripts, shareReceiverName, origin);
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  const post = async (message: object, sender = site) => {
-    bridge.handleMessage(JSON.stringify({ v: 1, ...message }), sender);
+  /** A message as the page script writes it; a hello carries the script's secret. */
+  const post = async (message: { type: string; [field: string]: unknown }, sender = site) => {
+    bridge.handleMessage(
+      message.type === 'share-hello'
+        ? pageHello(bridge.pageScript, message.nonce as string, { type: message.type })
+        : JSON.stringify({ v: 1, ...message }),
+      sender,
+    );
     await settle();
     await settle();
   };

@@ -53,23 +53,31 @@ type Message<T extends SharePageMessage['type']> = Extract<SharePageMessage, { t
  * whatever the page says: one share sheet per gesture, a copy within a moment of one.
  */
 export function createShareBridge(options: ShareBridgeOptions): ShareBridge {
-  const core = createBridgeCore({ ...options, parse: parseShareMessage });
+  const core = createBridgeCore({ ...options, parse: parseShareMessage, helloType: 'share-hello' });
   const { clock, reportError, keys } = core;
   const sheets = createHandOutGate(clock, { oneWithoutGesture: false });
   let lastGestureAt: number | null = null;
 
-  const send = (message: ShareAppMessage, origin: string) =>
-    options.runInPage(shareReceiverCall(message, origin));
-  const answer = (message: { key: string; id: number }, origin: string, outcome: ShareOutcome) =>
-    send({ type: 'share-answer', key: message.key, id: message.id, outcome }, origin);
+  const send = (message: ShareAppMessage, origin: string, doc: string) =>
+    options.runInPage(shareReceiverCall(message, origin, doc));
+  const answer = (
+    message: { key: string; id: number },
+    origin: string,
+    doc: string,
+    outcome: ShareOutcome,
+  ) => send({ type: 'share-answer', key: message.key, id: message.id, outcome }, origin, doc);
 
-  function hello({ nonce }: Message<'share-hello'>, origin: string): void {
-    const key = keys.admitKey(origin);
-    if (key !== null) send({ type: 'share-welcome', nonce, key }, origin);
+  function hello({ nonce, doc }: Message<'share-hello'>, origin: string): void {
+    const key = keys.admitKey(origin, doc);
+    if (key !== null) send({ type: 'share-welcome', nonce, key }, origin, doc);
   }
 
-  async function shareSheet(message: Message<'share-send'>, origin: string): Promise<void> {
-    if (!sheets.take()) return answer(message, origin, 'NotAllowedError');
+  async function shareSheet(
+    message: Message<'share-send'>,
+    origin: string,
+    doc: string,
+  ): Promise<void> {
+    if (!sheets.take()) return answer(message, origin, doc, 'NotAllowedError');
     const { title, text, url } = message;
     let outcome: ShareOutcome;
     try {
@@ -79,13 +87,13 @@ export function createShareBridge(options: ShareBridgeOptions): ShareBridge {
       reportError(error);
       outcome = 'AbortError';
     }
-    answer(message, origin, outcome);
+    answer(message, origin, doc, outcome);
   }
 
-  async function copy(message: Message<'share-copy'>, origin: string): Promise<void> {
+  async function copy(message: Message<'share-copy'>, origin: string, doc: string): Promise<void> {
     const now = clock.now();
     if (lastGestureAt === null || now - lastGestureAt > activationMs) {
-      return answer(message, origin, 'NotAllowedError');
+      return answer(message, origin, doc, 'NotAllowedError');
     }
     let outcome: ShareOutcome = 'done';
     try {
@@ -94,15 +102,16 @@ export function createShareBridge(options: ShareBridgeOptions): ShareBridge {
       reportError(error);
       outcome = 'NotAllowedError';
     }
-    answer(message, origin, outcome);
+    answer(message, origin, doc, outcome);
   }
 
   async function dispatch(message: SharePageMessage, origin: string): Promise<void> {
     if (!options.origins.includes(origin)) return;
     if (message.type === 'share-hello') return hello(message, origin);
-    if (!keys.takeKey(message.key, origin)) return;
-    if (message.type === 'share-send') return shareSheet(message, origin);
-    return copy(message, origin);
+    const doc = keys.takeKey(message.key, origin);
+    if (doc === null) return;
+    if (message.type === 'share-send') return shareSheet(message, origin, doc);
+    return copy(message, origin, doc);
   }
 
   return {
@@ -114,6 +123,7 @@ export function createShareBridge(options: ShareBridgeOptions): ShareBridge {
       maxText: maxShareText,
       activationMs,
       answerMs: shareAnswerMs,
+      secret: core.secret,
     }),
     handleMessage: core.receiver(dispatch),
     noteUserGesture() {

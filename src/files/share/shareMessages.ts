@@ -16,7 +16,7 @@ const maxMessageLength = 6 * (3 * maxShareText + maxAddressLength) + 512;
 
 /** What the page's share script sends the app. */
 export type SharePageMessage =
-  | { readonly type: 'share-hello'; readonly nonce: string }
+  | ({ readonly type: 'share-hello' } & shaped.HelloFields)
   /** `navigator.share` of a title, a text and an address, each '' when the page gave none. */
   | (shaped.RequestFields & {
       readonly type: 'share-send';
@@ -65,7 +65,15 @@ export function parseShareMessage(data: unknown): SharePageMessage | null {
   return shaped.parseShaped(data, protocol) as SharePageMessage | null;
 }
 
-/** A script that hands `message` to the page's share receiver in a document of `origin` only. */
-export function shareReceiverCall(message: ShareAppMessage, origin: string): string {
-  return receiverScript(shareReceiverName, jsonLiteral({ v: protocolVersion, ...message }), origin);
+/**
+ * A script that hands `message` to the page's share receiver in a document of `origin` only,
+ * and with `doc` only in the document that token names.
+ */
+export function shareReceiverCall(message: ShareAppMessage, origin: string, doc?: string): string {
+  return receiverScript(
+    shareReceiverName,
+    jsonLiteral({ v: protocolVersion, ...message }),
+    origin,
+    doc,
+  );
 }
