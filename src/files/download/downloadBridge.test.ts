@@ -330,28 +330,6 @@ describe('an offer is refused', () => {
     expect(cancels(app.handed())).toEqual([]);
   });
 
-  test.each([
-    ['the page', site],
-    ['a frame an old web view reports as the page', `${site}/results`],
-  ])(
-    "a thousand hellos without the page script's secret from %s cost nothing and starve nothing",
-    async (_, sender) => {
-      const app = setUp();
-      for (let i = 0; i < 1000; i++) {
-        const nonce = i.toString(16).padStart(32, '0');
-        app.bridge.handleMessage(
-          `{"v":1,"type":"download-hello","nonce":"${nonce}","secret":"${'ab'.repeat(32)}","doc":"${'0d'.repeat(16)}"}`,
-          sender,
-        );
-      }
-      await app.settle();
-      expect(app.handed()).toEqual([]);
-
-      await app.offer(10);
-      expect(app.copies).toHaveLength(1);
-    },
-  );
-
   test('from a frame of another site, or the page a moment after it was left', async () => {
     const app = setUp();
     await app.post({ type: 'download-hello', nonce: 'a'.repeat(32) }, 'https://ads.example');
@@ -362,6 +340,28 @@ describe('an offer is refused', () => {
     expect(app.handed('https://ads.example')).toEqual([]);
   });
 });
+
+test.each([
+  ['the page', site],
+  ['a frame an old web view reports as the page', `${site}/results`],
+])(
+  "a thousand hellos without the page script's secret from %s cost nothing and starve nothing",
+  async (_, sender) => {
+    const app = setUp();
+    for (let i = 0; i < 1000; i++) {
+      const nonce = i.toString(16).padStart(32, '0');
+      app.bridge.handleMessage(
+        `{"v":1,"type":"download-hello","nonce":"${nonce}","secret":"${'ab'.repeat(32)}","doc":"${'0d'.repeat(16)}"}`,
+        sender,
+      );
+    }
+    await app.settle();
+    expect(app.handed()).toEqual([]);
+
+    await app.offer(10);
+    expect(app.copies).toHaveLength(1);
+  },
+);
 
 test('a refused file address goes to the page shown, unless the filter blocks where it was made', async () => {
   const app = setUp();
