@@ -319,8 +319,11 @@ ${dataAddressScript()}
     send(request, 'drop', '');
   }
 
-  // A file the page handed out that cannot be read: the user hears of it the same way.
-  var unreadable = fetchFailed;
+  // A file the page handed out that cannot be read: the user hears of it under a key of its
+  // own, then a drop.
+  function unreadable() {
+    if (current === null) hello({ __proto__: null, failed: true });
+  }
 
   // Reads the chunks pulled so far, one after another, in order.
   function pump(request) {
@@ -364,6 +367,10 @@ ${dataAddressScript()}
     if (type === 'download-welcome') {
       var request = welcomed(message);
       if (request === null) return;
+      if (request.failed) {
+        finish(request);
+        return send(request, 'drop', '');
+      }
       return ready(request);
     }
     var named = requestOf(message);
