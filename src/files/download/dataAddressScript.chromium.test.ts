@@ -6,7 +6,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../../testing/chromium';
 import { openDownloadPage, type DownloadHarness } from '../../testing/downloadHarness';
 import { startTestServer, type TestServer } from '../../testing/testServer';
-import { sampleMemory, settledMemory } from '../../testing/pageMemory';
+import { growth, sampleMemory, settledMemory } from '../../testing/pageMemory';
 import { failedNotice } from './downloadBridge';
 import { dataFoldBytes, dataSliceChars } from './dataAddressScript';
 
@@ -200,19 +200,34 @@ describe('a data: address that does not decode gets the notice', () => {
 });
 
 describe('memory', () => {
+  // A browser of its own: the renderers of earlier tests' pages go on changing in size.
+  let own: Browser;
+  beforeAll(async () => {
+    own = await launchChromium();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
   /** How far the renderer's own memory rises above its settled figure while the file crosses. */
   async function peakGrowth(kind: 'data' | 'blob', size: number): Promise<number> {
-    const harness = await open();
-    const digest = await harness.read<string>(`makeLink('${kind}', ${size})`);
-    const session = await context.newCDPSession(harness.page);
-    const before = await settledMemory(browser, session);
-    let peak = 0;
-    await harness.read('link.click()');
-    while (harness.handedOn.length === 0 && harness.notices.length === 0) {
-      peak = Math.max(peak, (await sampleMemory(browser, session)).renderer - before.renderer);
+    const ownContext = await own.newContext({ acceptDownloads: false });
+    try {
+      const harness = await openDownloadPage(ownContext, { cacheDir });
+      await harness.goto(server.origin + '/data');
+      const digest = await harness.read<string>(`makeLink('${kind}', ${size})`);
+      const session = await ownContext.newCDPSession(harness.page);
+      const before = await settledMemory(own, session);
+      let peak = 0;
+      await harness.read('link.click()');
+      while (harness.handedOn.length === 0 && harness.notices.length === 0) {
+        peak = Math.max(peak, growth(before, await sampleMemory(own, session)).renderer);
+      }
+      expect(harness.handedOn).toEqual([expect.objectContaining({ size, sha256: digest })]);
+      return peak;
+    } finally {
+      await ownContext.close();
     }
-    expect(harness.handedOn).toEqual([expect.objectContaining({ size, sha256: digest })]);
-    return peak;
   }
 
   test('a data: address costs the page little more than a blob of the same size', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 
 import { launchChromium } from '../../testing/chromium';
-import { settledMemory } from '../../testing/pageMemory';
+import { growth, settledMemory } from '../../testing/pageMemory';
 import {
   openDownloadPage,
   type DownloadHarness,
@@ -825,7 +825,18 @@ describe('names longer than the page hands on', () => {
 
 describe('bounds', () => {
   test('a large file crosses in chunks, never more than a few in flight, the page keeping none of it', async () => {
-    const harness = await open('/maker');
+    // A browser of its own: the renderers of earlier tests' pages go on changing in size.
+    const own = await launchChromium();
+    try {
+      await largeFileKeptByNone(await own.newContext({ acceptDownloads: false }), own);
+    } finally {
+      await own.close();
+    }
+  });
+
+  async function largeFileKeptByNone(context: BrowserContext, browser: Browser): Promise<void> {
+    const harness = await openDownloadPage(context, { cacheDir });
+    await harness.goto(server.origin + '/maker');
     const size = 20 * 1024 * 1024 + 123;
     const digest = await harness.read<string>(`makeBigFile(${size})`);
     const session = await context.newCDPSession(harness.page);
@@ -844,7 +855,7 @@ describe('bounds', () => {
     await harness.page.click('#big');
     await harness.until(() => harness.handedOn.length > 0);
     clearInterval(timer);
-    const after = await settledMemory(browser, session);
+    const kept = growth(before, await settledMemory(browser, session));
 
     expect(harness.handedOn[0]).toMatchObject({ size, sha256: digest });
     const longest = Math.max(...harness.messages.map((m) => m.data.length));
@@ -852,9 +863,9 @@ describe('bounds', () => {
     expect(mostInFlight).toBeLessThanOrEqual(downloadPullWindow);
     // The file's base64 is 27 MB: what stays is the page's own, in its heap and outside it
     // (the readers' results are strings Blink holds, which the heap figure leaves out).
-    expect(after.renderer - before.renderer).toBeLessThan(8 * 1024 * 1024);
-    expect(after.heap - before.heap).toBeLessThan(4 * 1024 * 1024);
-  });
+    expect(kept.renderer).toBeLessThan(8 * 1024 * 1024);
+    expect(kept.heap).toBeLessThan(4 * 1024 * 1024);
+  }
 
   test('one download at a time: another while the sheet is up gets a notice', async () => {
     let closeSheet: () => void = () => {};
