@@ -67,31 +67,26 @@ const dataPage = `<!doctype html><meta charset="utf-8"><script>
 
 let browser: Browser;
 let server: TestServer;
-let context: BrowserContext;
-let cacheDir: string;
+let context: BrowserContext | null = null;
+let cacheDir = '';
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer();
+  [browser, server] = await Promise.all([launchChromium(), startTestServer()]);
   server.route('/data', dataPage);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ acceptDownloads: false });
-  cacheDir = mkdtempSync(join(tmpdir(), 'data-cache-'));
-});
+afterAll(() => Promise.all([browser?.close(), server?.close()]));
 
 afterEach(async () => {
-  await context.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  await context?.close();
+  context = null;
+  if (cacheDir !== '') rmSync(cacheDir, { recursive: true, force: true });
 });
 
+/** A fresh context and cache for each test, the data page open in it. */
 async function open(): Promise<DownloadHarness> {
+  context = await browser.newContext({ acceptDownloads: false });
+  cacheDir = mkdtempSync(join(tmpdir(), 'data-cache-'));
   const harness = await openDownloadPage(context, { cacheDir });
   await harness.goto(server.origin + '/data');
   return harness;
@@ -212,8 +207,9 @@ describe('memory', () => {
   /** How far the renderer's own memory rises above its settled figure while the file crosses. */
   async function peakGrowth(kind: 'data' | 'blob', size: number): Promise<number> {
     const ownContext = await own.newContext({ acceptDownloads: false });
+    const ownCache = mkdtempSync(join(tmpdir(), 'data-cache-'));
     try {
-      const harness = await openDownloadPage(ownContext, { cacheDir });
+      const harness = await openDownloadPage(ownContext, { cacheDir: ownCache });
       await harness.goto(server.origin + '/data');
       const digest = await harness.read<string>(`makeLink('${kind}', ${size})`);
       const session = await ownContext.newCDPSession(harness.page);
@@ -227,6 +223,7 @@ describe('memory', () => {
       return peak;
     } finally {
       await ownContext.close();
+      rmSync(ownCache, { recursive: true, force: true });
     }
   }
 
