@@ -37,7 +37,8 @@ const page = `<!doctype html><button id="export">Export</button><script>
       const reader = new FileReader();
       reader.onload = () => {
         const data = reader.result.slice(reader.result.indexOf(',') + 1);
-        window.ReactNativeWebView.postMessage(JSON.stringify({ floor: data, last: index === count - 1 }));
+        // Built as the page script builds a chunk message: by concatenation, not a JSON pass.
+        window.ReactNativeWebView.postMessage('{"floor":"' + data + '","last":' + (index === count - 1) + '}');
         if (index < count - 1) next(index + 1);
       };
       reader.readAsDataURL(file.slice(index * ${downloadChunkSize}, (index + 1) * ${downloadChunkSize}));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { launchChromium } from '../src/testing/chromium';
 import { openDownloadPage } from '../src/testing/downloadHarness';
-import { sampleMemory, settledMemory, type PageMemory } from '../src/testing/pageMemory';
+import { growth, sampleMemory, settledMemory, type MemoryGrowth } from '../src/testing/pageMemory';
 import { startTestServer } from '../src/testing/testServer';
 
 const sizesMb = [20, 100, 150];
@@ -37,8 +37,8 @@ const page = `<!doctype html><button id="go">Export</button><script>
 const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(0).padStart(6);
 
 interface Row {
-  readonly peak: PageMemory;
-  readonly after: PageMemory;
+  readonly peak: MemoryGrowth;
+  readonly after: MemoryGrowth;
   readonly seconds: number;
 }
 
@@ -56,9 +56,9 @@ async function measure(origin: string, kind: (typeof kinds)[number], size: numbe
     const startedAt = performance.now();
     await harness.page.click('#go');
     while (harness.handedOn.length === 0) {
-      const now = await sampleMemory(browser, session);
-      peak.heap = Math.max(peak.heap, now.heap - before.heap);
-      peak.renderer = Math.max(peak.renderer, now.renderer - before.renderer);
+      const now = growth(before, await sampleMemory(browser, session));
+      peak.heap = Math.max(peak.heap, now.heap);
+      peak.renderer = Math.max(peak.renderer, now.renderer);
       if (harness.notices.length > 0) throw new Error(harness.notices.join(' '));
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -66,11 +66,7 @@ async function measure(origin: string, kind: (typeof kinds)[number], size: numbe
     const file = harness.handedOn[0]!;
     if (file.size !== size || file.sha256 !== digest)
       throw new Error('The file changed on the way');
-    const settled = await settledMemory(browser, session);
-    const after = {
-      heap: settled.heap - before.heap,
-      renderer: settled.renderer - before.renderer,
-    };
+    const after = growth(before, await settledMemory(browser, session));
     await context.close();
     return { peak, after, seconds };
   } finally {

@@ -6,10 +6,29 @@ export interface PageMemory {
   /** The JS heap as V8 counts it: external strings' characters and array buffers left out. */
   readonly heap: number;
   /**
-   * Memory only the browser's renderer processes hold (private pages, summed over them all):
-   * everything a page keeps, strings outside the heap, buffers and Blink's own included.
+   * Memory only each renderer process holds (its private pages), by process id: everything a
+   * page keeps, strings outside the heap, buffers and Blink's own included.
+   */
+  readonly renderers: ReadonlyMap<number, number>;
+}
+
+/** The growth from `before` to `now`. */
+export interface MemoryGrowth {
+  readonly heap: number;
+  /**
+   * Over the renderers alive at both readings: one the browser starts in between (its spare
+   * for the next site) is no part of the page, nor is one that ended.
    */
   readonly renderer: number;
+}
+
+export function growth(before: PageMemory, now: PageMemory): MemoryGrowth {
+  let renderer = 0;
+  for (const [pid, bytes] of now.renderers) {
+    const earlier = before.renderers.get(pid);
+    if (earlier !== undefined) renderer += bytes - earlier;
+  }
+  return { heap: now.heap - before.heap, renderer };
 }
 
 function privateBytes(pid: number): number {
@@ -22,22 +41,22 @@ function privateBytes(pid: number): number {
   return total;
 }
 
-async function rendererBytes(browser: Browser): Promise<number> {
+async function rendererBytes(browser: Browser): Promise<Map<number, number>> {
   const session = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
       processInfo: { type: string; id: number }[];
     };
-    let total = 0;
+    const renderers = new Map<number, number>();
     for (const { type, id } of processInfo) {
       if (type !== 'renderer') continue;
       try {
-        total += privateBytes(id);
+        renderers.set(id, privateBytes(id));
       } catch {
         // Ended since the list was made.
       }
     }
-    return total;
+    return renderers;
   } finally {
     await session.detach();
   }
@@ -45,11 +64,11 @@ async function rendererBytes(browser: Browser): Promise<number> {
 
 /** Both figures now, as they run. */
 export async function sampleMemory(browser: Browser, page: CDPSession): Promise<PageMemory> {
-  const [{ usedSize }, renderer] = await Promise.all([
+  const [{ usedSize }, renderers] = await Promise.all([
     page.send('Runtime.getHeapUsage'),
     rendererBytes(browser),
   ]);
-  return { heap: usedSize, renderer };
+  return { heap: usedSize, renderers };
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../../testing/chromium';
 import { openDownloadPage, type DownloadHarness } from '../../testing/downloadHarness';
 import { startTestServer, type TestServer } from '../../testing/testServer';
-import { sampleMemory, settledMemory } from '../../testing/pageMemory';
+import { growth, sampleMemory, settledMemory } from '../../testing/pageMemory';
 import { failedNotice } from './downloadBridge';
 import { dataFoldBytes, dataSliceChars } from './dataAddressScript';
 
@@ -67,31 +67,26 @@ const dataPage = `<!doctype html><meta charset="utf-8"><script>
 
 let browser: Browser;
 let server: TestServer;
-let context: BrowserContext;
-let cacheDir: string;
+let context: BrowserContext | null = null;
+let cacheDir = '';
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  server = await startTestServer();
+  [browser, server] = await Promise.all([launchChromium(), startTestServer()]);
   server.route('/data', dataPage);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ acceptDownloads: false });
-  cacheDir = mkdtempSync(join(tmpdir(), 'data-cache-'));
-});
+afterAll(() => Promise.all([browser?.close(), server?.close()]));
 
 afterEach(async () => {
-  await context.close();
-  rmSync(cacheDir, { recursive: true, force: true });
+  await context?.close();
+  context = null;
+  if (cacheDir !== '') rmSync(cacheDir, { recursive: true, force: true });
 });
 
+/** A fresh context and cache for each test, the data page open in it. */
 async function open(): Promise<DownloadHarness> {
+  context = await browser.newContext({ acceptDownloads: false });
+  cacheDir = mkdtempSync(join(tmpdir(), 'data-cache-'));
   const harness = await openDownloadPage(context, { cacheDir });
   await harness.goto(server.origin + '/data');
   return harness;
@@ -200,19 +195,36 @@ describe('a data: address that does not decode gets the notice', () => {
 });
 
 describe('memory', () => {
+  // A browser of its own: the renderers of earlier tests' pages go on changing in size.
+  let own: Browser;
+  beforeAll(async () => {
+    own = await launchChromium();
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
   /** How far the renderer's own memory rises above its settled figure while the file crosses. */
   async function peakGrowth(kind: 'data' | 'blob', size: number): Promise<number> {
-    const harness = await open();
-    const digest = await harness.read<string>(`makeLink('${kind}', ${size})`);
-    const session = await context.newCDPSession(harness.page);
-    const before = await settledMemory(browser, session);
-    let peak = 0;
-    await harness.read('link.click()');
-    while (harness.handedOn.length === 0 && harness.notices.length === 0) {
-      peak = Math.max(peak, (await sampleMemory(browser, session)).renderer - before.renderer);
+    const ownContext = await own.newContext({ acceptDownloads: false });
+    const ownCache = mkdtempSync(join(tmpdir(), 'data-cache-'));
+    try {
+      const harness = await openDownloadPage(ownContext, { cacheDir: ownCache });
+      await harness.goto(server.origin + '/data');
+      const digest = await harness.read<string>(`makeLink('${kind}', ${size})`);
+      const session = await ownContext.newCDPSession(harness.page);
+      const before = await settledMemory(own, session);
+      let peak = 0;
+      await harness.read('link.click()');
+      while (harness.handedOn.length === 0 && harness.notices.length === 0) {
+        peak = Math.max(peak, growth(before, await sampleMemory(own, session)).renderer);
+      }
+      expect(harness.handedOn).toEqual([expect.objectContaining({ size, sha256: digest })]);
+      return peak;
+    } finally {
+      await ownContext.close();
+      rmSync(ownCache, { recursive: true, force: true });
     }
-    expect(harness.handedOn).toEqual([expect.objectContaining({ size, sha256: digest })]);
-    return peak;
   }
 
   test('a data: address costs the page little more than a blob of the same size', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 
 import { launchChromium } from '../../testing/chromium';
-import { settledMemory } from '../../testing/pageMemory';
+import { growth, settledMemory } from '../../testing/pageMemory';
 import {
   openDownloadPage,
   type DownloadHarness,
@@ -760,36 +760,53 @@ describe('names longer than the page hands on', () => {
 
 describe('bounds', () => {
   test('a large file crosses in chunks, never more than a few in flight, the page keeping none of it', async () => {
-    const harness = await open('/maker');
-    const size = 20 * 1024 * 1024 + 123;
+    // A browser of its own: the renderers of earlier tests' pages go on changing in size.
+    const own = await launchChromium();
+    try {
+      await largeFileKeptByNone(await own.newContext({ acceptDownloads: false }), own);
+    } finally {
+      await own.close();
+    }
+  });
+
+  async function largeFileKeptByNone(context: BrowserContext, browser: Browser): Promise<void> {
+    const harness = await openDownloadPage(context, { cacheDir });
+    await harness.goto(server.origin + '/maker');
+    const size = 40 * 1024 * 1024 + 123;
     const digest = await harness.read<string>(`makeBigFile(${size})`);
     const session = await context.newCDPSession(harness.page);
     const before = await settledMemory(browser, session);
-    let inFlight = 0;
     let mostInFlight = 0;
-    const counted = harness.messages.length;
-    const pulls = () => harness.scripts.filter((s) => s.includes('"download-pull"')).length;
+    // Counted as they come: a scan of every message each millisecond would outlast the file.
+    let seenMessages = harness.messages.length;
+    let seenScripts = harness.scripts.length;
+    let pulls = 0;
+    let chunks = 0;
     const timer = setInterval(() => {
-      const chunks = harness.messages
-        .slice(counted)
-        .filter((m) => m.data.includes('"download-chunk"')).length;
-      inFlight = pulls() - chunks;
-      mostInFlight = Math.max(mostInFlight, inFlight);
+      for (; seenScripts < harness.scripts.length; seenScripts++) {
+        if (harness.scripts[seenScripts]!.includes('"download-pull"')) pulls++;
+      }
+      for (; seenMessages < harness.messages.length; seenMessages++) {
+        if (harness.messages[seenMessages]!.data.slice(0, 64).includes('"download-chunk"'))
+          chunks++;
+      }
+      mostInFlight = Math.max(mostInFlight, pulls - chunks);
     }, 1);
     await harness.page.click('#big');
     await harness.until(() => harness.handedOn.length > 0);
     clearInterval(timer);
-    const after = await settledMemory(browser, session);
+    const kept = growth(before, await settledMemory(browser, session));
 
     expect(harness.handedOn[0]).toMatchObject({ size, sha256: digest });
     const longest = Math.max(...harness.messages.map((m) => m.data.length));
     expect(longest).toBeLessThanOrEqual((downloadChunkSize / 3) * 4 + 256);
     expect(mostInFlight).toBeLessThanOrEqual(downloadPullWindow);
-    // The file's base64 is 27 MB: what stays is the page's own, in its heap and outside it
-    // (the readers' results are strings Blink holds, which the heap figure leaves out).
-    expect(after.renderer - before.renderer).toBeLessThan(8 * 1024 * 1024);
-    expect(after.heap - before.heap).toBeLessThan(4 * 1024 * 1024);
-  });
+    // The file's base64 is 53 MB: what stays is the page's own, in its heap and outside it
+    // (the readers' results are strings Blink holds, which the heap figure leaves out). Alone
+    // a few MB stay; on a busy machine up to about 20.
+    expect(kept.renderer).toBeLessThan(26 * 1024 * 1024);
+    expect(kept.heap).toBeLessThan(4 * 1024 * 1024);
+  }
 
   test('one download at a time: another while the sheet is up gets a notice', async () => {
     let closeSheet: () => void = () => {};
