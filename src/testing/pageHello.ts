@@ -39,6 +39,20 @@ export function pageHello(
   return `{"v":1,"type":"${type}","nonce":"${nonce}","secret":"${secret}","doc":"${doc}"}`;
 }
 
+/**
+ * `message` as the page script in `pageScript` writes it: a hello (any type ending in `hello`)
+ * with the script's secret, anything else as it stands.
+ */
+export function pageWrites(
+  pageScript: string,
+  message: { readonly type?: unknown; readonly [field: string]: unknown },
+): string {
+  const { type } = message;
+  return typeof type === 'string' && /(^|-)hello$/.test(type)
+    ? pageHello(pageScript, message.nonce as string, { type })
+    : JSON.stringify({ v: 1, ...message });
+}
+
 /** A receiver for `record` that carries the token of the document `doc`, as the page script's does. */
 export function documentReceiver<T>(record: (message: T) => unknown, doc = testDocument) {
   const receiver = (message: T) => void record(message);

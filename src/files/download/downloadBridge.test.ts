@@ -1,5 +1,5 @@
 import { ManualClock } from '../../testing/manualClock';
-import { documentReceiver, pageHello } from '../../testing/pageHello';
+import { documentReceiver, pageWrites } from '../../testing/pageHello';
 import {
   busyNotice,
   createDownloadBridge,
@@ -67,12 +67,7 @@ function setUp(options: Partial<DownloadBridgeOptions> & { shown?: string } = {}
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   /** A message as the page script writes it; a hello carries the script's secret. */
   const post = async (message: { type: string; [field: string]: unknown }, sender = site) => {
-    bridge.handleMessage(
-      message.type === 'download-hello'
-        ? pageHello(bridge.pageScript, message.nonce as string, { type: message.type })
-        : JSON.stringify({ v: 1, ...message }),
-      sender,
-    );
+    bridge.handleMessage(pageWrites(bridge.pageScript, message), sender);
     await settle();
   };
   let nonces = 0;

@@ -1,6 +1,6 @@
 import type { SharedContent } from '../../platform/pageSharing';
 import { ManualClock } from '../../testing/manualClock';
-import { pageHello } from '../../testing/pageHello';
+import { pageWrites } from '../../testing/pageHello';
 import { receiverCalls } from '../../testing/receiverCalls';
 import { oneGestureMs } from '../core/keyGate';
 import { activationMs, createShareBridge } from './shareBridge';
@@ -38,12 +38,7 @@ function setUp(shown = `${site}/results`) {
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   /** A message as the page script writes it; a hello carries the script's secret. */
   const post = async (message: { type: string; [field: string]: unknown }, sender = site) => {
-    bridge.handleMessage(
-      message.type === 'share-hello'
-        ? pageHello(bridge.pageScript, message.nonce as string, { type: message.type })
-        : JSON.stringify({ v: 1, ...message }),
-      sender,
-    );
+    bridge.handleMessage(pageWrites(bridge.pageScript, message), sender);
     await settle();
     await settle();
   };

@@ -1,6 +1,6 @@
 import type { PickedFile } from '../../platform/pickedFileReader';
 import { ManualClock } from '../../testing/manualClock';
-import { pageHello, pageSecretOf, testDocument } from '../../testing/pageHello';
+import { pageHello, pageSecretOf, pageWrites, testDocument } from '../../testing/pageHello';
 import { transferIdleMs } from '../core/idleWatch';
 import { keyLifetimeMs, maxWaitingKeys, oneGestureMs, touchGraceMs } from '../core/keyGate';
 import { progressDelayMs } from '../core/transferStore';
@@ -97,12 +97,7 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
 
   /** A message as the page script writes it; a hello carries the script's secret. */
   async function post(message: Record<string, unknown>, sender = site): Promise<void> {
-    bridge.handleMessage(
-      message.type === 'hello'
-        ? pageHello(bridge.pageScript, message.nonce as string)
-        : JSON.stringify({ v: 1, ...message }),
-      sender,
-    );
+    bridge.handleMessage(pageWrites(bridge.pageScript, message), sender);
     await flush();
   }
 
