@@ -112,7 +112,11 @@ async function main() {
       times.push(at - (await tab.evaluate<number>('clickedAt')));
     };
     const throughBridge = async () => {
-      await run(() => tab.click('#export'), bridged);
+      // Each export is the user's: one share sheet per tap.
+      await run(() => {
+        app.postMessage({ kind: 'tap' } satisfies ToApp);
+        return tab.click('#export');
+      }, bridged);
       const stats = next('stats');
       app.postMessage({ kind: 'stats' } satisfies ToApp);
       const { longestStepMs, p99StepMs } = await stats;

@@ -15,6 +15,8 @@ export type ToApp =
   /** A page message as the web view hands it over: the bridge's, or the floor's (`{"floor":`). */
   | { kind: 'message'; data: string; senderUrl: string }
   | { kind: 'page'; url: string }
+  /** The user's tap on the page, as the screen reports it to the bridge. */
+  | { kind: 'tap' }
   | { kind: 'stats' };
 export type FromApp =
   | { kind: 'ready'; pageScript: string }
@@ -107,6 +109,8 @@ port.on('message', (message: ToApp) => {
     bridge.handleMessage(message.data, message.senderUrl);
   } else if (message.kind === 'page') {
     shownUrl = message.url;
+  } else if (message.kind === 'tap') {
+    bridge.noteUserGesture();
   } else {
     const sorted = [...steps].sort((a, b) => a - b);
     const p99StepMs = sorted[Math.floor(sorted.length * 0.99)] ?? 0;
