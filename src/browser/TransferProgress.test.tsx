@@ -11,6 +11,7 @@ import { progressDelayMs } from '../files/core/transferStore';
 import { createUploadBridge } from '../files/upload/uploadBridge';
 import { receiverName } from '../files/upload/uploadMessages';
 import { documentReceiver, pageHello } from '../testing/pageHello';
+import { pageOpen } from '../testing/pageOpen';
 import { TransferIndicator, TransferProgress } from './TransferProgress';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -78,16 +79,7 @@ async function transferStarted() {
   bridge.noteUserGesture();
   await hello('a'.repeat(32));
   const key = handed()[0]!.key as string;
-  await post({
-    type: 'open',
-    key,
-    id: 1,
-    accept: '',
-    multiple: false,
-    capture: false,
-    heapLimit: 0,
-    heapUsed: 0,
-  });
+  await post(pageOpen(key, 1));
   const pull = (index: number) => post({ type: 'pull', key, id: 1, index });
   return { bridge, clock, handed, pull, key, copies };
 }

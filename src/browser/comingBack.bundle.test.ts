@@ -2,6 +2,7 @@ import { progressDelayMs } from '../files/core/transferStore';
 import { downloadChunkSize, downloadReceiverName } from '../files/download/downloadMessages';
 import { receiverName } from '../files/upload/uploadMessages';
 import { documentReceiver, pageHello } from '../testing/pageHello';
+import { pageOpen } from '../testing/pageOpen';
 import { appDirectories } from '../testing/phone/expoModules';
 import type { PhonePlatform } from '../testing/phone/exportedBundle';
 import type { PhoneDisk } from '../testing/phone/fileSystemModule';
@@ -433,16 +434,7 @@ describe('a link to the site while a file is on its way', () => {
       const key = await handshake(phone, web, receiverName, 'hello');
       // A picker opens only for the user's tap on the field.
       await phone.tap(phone.fabric.views('RNCWebView')[0]!);
-      await post(web, {
-        type: 'open',
-        key,
-        id: 1,
-        accept: '.pdf',
-        multiple: false,
-        capture: false,
-        heapLimit: 0,
-        heapUsed: 0,
-      });
+      await post(web, pageOpen(key, 1, { accept: '.pdf' }));
       expect(phone.documentPicker.isOpen).toBe(true);
       phone.documentPicker.choose({
         name: 'exam.pdf',
@@ -581,22 +573,14 @@ describe('a link to the site while a file is on its way', () => {
     await web.replayed.follow(form);
     const first = await handshake(phone, web, receiverName, 'hello');
     const second = await handshake(phone, web, receiverName, 'hello', 'b'.repeat(32));
-    const chooser = {
-      type: 'open',
-      accept: '',
-      multiple: false,
-      capture: false,
-      heapLimit: 0,
-      heapUsed: 0,
-    };
     await phone.tap(phone.fabric.views('RNCWebView')[0]!);
-    await post(web, { ...chooser, key: first, id: 1 });
+    await post(web, pageOpen(first, 1));
     // A second tap, later than one tap's own reports, so only the picker being up can refuse
     // the second chooser.
     await phone.advance(1500);
     await phone.tap(phone.fabric.views('RNCWebView')[0]!);
 
-    await post(web, { ...chooser, key: second, id: 2 });
+    await post(web, pageOpen(second, 2));
 
     expect(phone.documentPicker.calls).toHaveLength(1);
     expect(handed(phone, receiverName).at(-1)).toEqual({

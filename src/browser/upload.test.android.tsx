@@ -9,6 +9,7 @@ import { progressDelayMs } from '../files/core/transferStore';
 import { pickerPauseMs } from '../files/upload/uploadBridge';
 import { receiverName } from '../files/upload/uploadMessages';
 import { documentReceiver, pageHello } from '../testing/pageHello';
+import { pageOpen } from '../testing/pageOpen';
 import { ManualClock } from '../testing/manualClock';
 import { hidden, renderApp } from '../testing/renderApp';
 import {
@@ -64,16 +65,7 @@ async function pageOpensChooser(web: TestWebView, id: number, tapped = true): Pr
     site,
   );
   const key = handed(web).find((message) => message.nonce === nonce)!.key as string;
-  await post({
-    type: 'open',
-    key,
-    id,
-    accept: '.pdf',
-    multiple: false,
-    capture: false,
-    heapLimit: 0,
-    heapUsed: 0,
-  });
+  await post(pageOpen(key, id, { accept: '.pdf' }));
   await act(async () => {});
   return key;
 }

@@ -5,6 +5,7 @@ import { registerWebViewBackend } from '../../startup/registerWebViewBackend';
 import { WebViewController } from '../../platform/webViewController';
 import { WebViewWidget } from '../../platform/WebViewWidget';
 import { documentReceiver, pageHello } from '../../testing/pageHello';
+import { pageOpen } from '../../testing/pageOpen';
 import { TestWebView, webViewHost } from '../../testing/webViewHost';
 import { setOnShowFileSelector } from './setOnShowFileSelector';
 import { chunkCarrier, receiverName } from './uploadMessages';
@@ -79,17 +80,7 @@ test('messages from the page reach the bridge with their sender, and its answers
   const key = welcome!.key as string;
   expect(key).toMatch(/^[0-9a-f]{64}$/);
 
-  await post({
-    v: 1,
-    type: 'open',
-    key,
-    id: 1,
-    accept: '.txt',
-    multiple: false,
-    capture: false,
-    heapLimit: 0,
-    heapUsed: 0,
-  });
+  await post({ v: 1, ...pageOpen(key, 1, { accept: '.txt' }) });
   await act(async () => {});
   expect(uploads.getTransfer()).toEqual({
     delivered: 0,

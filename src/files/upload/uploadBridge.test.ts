@@ -1,6 +1,7 @@
 import type { PickedFile } from '../../platform/pickedFileReader';
 import { ManualClock } from '../../testing/manualClock';
 import { pageHello, pageSecretOf, pageWrites, testDocument } from '../../testing/pageHello';
+import { pageOpen } from '../../testing/pageOpen';
 import { transferIdleMs } from '../core/idleWatch';
 import { keyLifetimeMs, maxWaitingKeys, oneGestureMs, touchGraceMs } from '../core/keyGate';
 import { progressDelayMs } from '../core/transferStore';
@@ -33,18 +34,6 @@ function fakeFile(bytes: Uint8Array): FakeFile {
   };
   return file;
 }
-
-/** The page script's request for a chooser, as it writes it. */
-const open = (key: string, id: number) => ({
-  type: 'open',
-  key,
-  id,
-  accept: '',
-  multiple: false,
-  capture: false,
-  heapLimit: 0,
-  heapUsed: 0,
-});
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -121,18 +110,7 @@ function setUp(options: Partial<UploadBridgeOptions> = {}) {
     const welcome = handed(new URL(sender).origin).find((m) => m.nonce === nonce);
     if (welcome === undefined) throw new Error('No welcome');
     const key = welcome.key as string;
-    await post(
-      {
-        type: 'open',
-        key,
-        id,
-        accept: '',
-        multiple: false,
-        capture: false,
-        ...heap,
-      },
-      sender,
-    );
+    await post(pageOpen(key, id, heap), sender);
     return { key, id };
   }
 
@@ -336,17 +314,7 @@ describe('the sender', () => {
     await post({ type: 'hello', nonce: 'ab'.repeat(16) });
     const [{ key }] = handed() as [{ key: string }];
     state.shown = 'https://blog.tamsora.com/';
-    const open = {
-      type: 'open',
-      key,
-      id: 1,
-      accept: '',
-      multiple: false,
-      capture: false,
-      heapLimit: 0,
-      heapUsed: 0,
-    };
-    await post(open, 'https://blog.tamsora.com');
+    await post(pageOpen(key, 1), 'https://blog.tamsora.com');
     expect(hook).not.toHaveBeenCalled();
   });
 });
@@ -381,7 +349,7 @@ describe("hellos without the page script's secret", () => {
       await flush();
       const [welcome, ...rest] = handed();
       expect(rest).toEqual([]);
-      await post(open(welcome!.key as string, 1));
+      await post(pageOpen(welcome!.key as string, 1));
       expect(hook).toHaveBeenCalledTimes(1);
     },
   );
@@ -398,7 +366,7 @@ describe("a burst of the page script's own hellos (a page that read the secret)"
 
     // The hello raced ahead of the app's word of the tap.
     bridge.noteUserGesture();
-    await post(open(key, 1));
+    await post(pageOpen(key, 1));
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -415,7 +383,7 @@ describe("a burst of the page script's own hellos (a page that read the secret)"
   test('a used key cannot open a second picker', async () => {
     const { request, post, hook } = setUp();
     const { key } = await request();
-    await post(open(key, 2));
+    await post(pageOpen(key, 2));
     expect(hook).toHaveBeenCalledTimes(1);
   });
 
@@ -424,7 +392,7 @@ describe("a burst of the page script's own hellos (a page that read the secret)"
     await post({ type: 'hello', nonce: 'ab'.repeat(16) });
     const [{ key }] = handed() as [{ key: string }];
     clock.advance(keyLifetimeMs);
-    await post(open(key, 1));
+    await post(pageOpen(key, 1));
     expect(hook).not.toHaveBeenCalled();
   });
 });
@@ -449,7 +417,7 @@ describe('a touch the app saw', () => {
       for (let i = 400; i < 1100; i++) bridge.handleMessage(hello(i), floodSender);
       await flush();
       const key = handed().find((m) => m.nonce === 'ee'.repeat(16))!.key as string;
-      await post(open(key, 1));
+      await post(pageOpen(key, 1));
       expect(hook).toHaveBeenCalledTimes(1);
     },
   );
@@ -465,12 +433,12 @@ describe('a touch the app saw', () => {
     await flush();
     const [first, second] = handed().map((m) => m.key as string);
     // A page that holds keys uses the first report, before the tap's other reports arrive.
-    await post(open(first!, 1));
+    await post(pageOpen(first!, 1));
     clock.advance(apart);
     bridge.noteUserGesture();
     answer();
     await flush();
-    await post(open(second!, 2));
+    await post(pageOpen(second!, 2));
     expect(hook).toHaveBeenCalledTimes(pickers);
   });
 
@@ -492,12 +460,12 @@ describe('a touch the app saw', () => {
     for (let i = 0; i < 2 + maxWaitingKeys; i++) bridge.handleMessage(hello(i), site);
     await flush();
     const [first, second, third] = handed().map((m) => m.key as string);
-    await post(open(first!, 1));
+    await post(pageOpen(first!, 1));
     expect(hook).toHaveBeenCalledTimes(1);
     answer();
     await flush();
 
-    await post(open(second!, 2));
+    await post(pageOpen(second!, 2));
     expect(hook).toHaveBeenCalledTimes(1);
     expect(handed().at(-1)).toMatchObject({ type: 'cancel', id: 2 });
     // Its moment is over: the keys still unused fill the plain limit, and no hello is answered.
@@ -507,7 +475,7 @@ describe('a touch the app saw', () => {
     expect(scripts.length - before).toBe(0);
 
     bridge.noteUserGesture();
-    await post(open(third!, 3));
+    await post(pageOpen(third!, 3));
     expect(hook).toHaveBeenCalledTimes(2);
   });
 });
@@ -536,11 +504,11 @@ describe('pickers a page opens', () => {
     await post({ type: 'hello', nonce: 'a'.repeat(32) });
     await post({ type: 'hello', nonce: 'b'.repeat(32) });
     const [first, second] = handed().map((m) => m.key as string);
-    await post(open(first!, 1));
+    await post(pageOpen(first!, 1));
     // The page held a second key from before the picker opened.
     clock.advance(apart);
     bridge.noteUserGesture();
-    await post(open(second!, 2));
+    await post(pageOpen(second!, 2));
     // While the picker is up nothing new even gets a key.
     await post({ type: 'hello', nonce: 'c'.repeat(32) });
 
