@@ -287,6 +287,20 @@ function keysHandedOut(harness: UploadHarness): string[] {
 const sent = (harness: UploadHarness, type: string) =>
   harness.scripts.filter((script) => script.includes(`"type":"${type}"`));
 
+/** Lets the app's scripts held so far reach the page, and holds the ones that follow. */
+async function releaseHeld(harness: UploadHarness): Promise<void> {
+  const released = harness.release();
+  harness.hold();
+  await released;
+}
+
+/** The page hears of the file and asks for its first chunks, which wait with the app. */
+async function firstChunksWait(harness: UploadHarness): Promise<void> {
+  await until(() => sent(harness, 'file').length > 0);
+  await releaseHeld(harness);
+  await until(() => sent(harness, 'chunk').length === pullWindow);
+}
+
 describe('every way a page opens a chooser gets the picked file in that field', () => {
   const ways: [string, string, (h: UploadHarness) => Promise<void>][] = [
     ['a tap on a field with accept', 'image', (h) => h.tap('#image')],
@@ -559,9 +573,7 @@ describe('the chunks follow the page', () => {
     expect(sent(harness, 'chunk')).toHaveLength(0);
 
     // The page gets the file's size and asks for the first few chunks, which the app holds.
-    const released = harness.release();
-    harness.hold();
-    await released;
+    await releaseHeld(harness);
     await until(() => sent(harness, 'chunk').length > 0);
     await quiet(harness);
     const pulls = harness.messages.filter((m) => m.data.includes('"type":"pull"')).length;
@@ -754,12 +766,7 @@ describe('a pick belongs to its document, not its address', () => {
       await picker.opened();
       harness.hold();
       picker.answer(path);
-      await until(() => sent(harness, 'file').length > 0);
-      // The page hears of the file and asks for its first chunks, which wait with the app.
-      const released = harness.release();
-      harness.hold();
-      await released;
-      await until(() => sent(harness, 'chunk').length === pullWindow);
+      await firstChunksWait(harness);
       const chunksBefore = sent(harness, 'chunk').length;
 
       await leave(harness);
@@ -924,9 +931,7 @@ describe.each(scriptOrders)('a page that pulls slowly, %s', (_, scriptOrder) => 
     // Each round the page gets what it asked for 14 s later, just within the idle limit.
     while (harness.bridge.getTransfer() !== null) {
       const chunks = sent(harness, 'chunk').length;
-      const released = harness.release();
-      harness.hold();
-      await released;
+      await releaseHeld(harness);
       await until(() => sent(harness, 'chunk').length > chunks);
       clock.advance(14_000);
       expect(clock.now() - start).toBeLessThan(transferTimeLimitMs(size) + 14_000);
@@ -951,12 +956,7 @@ describe('progress and cancel', () => {
     await picker.opened();
     harness.hold();
     picker.answer(path);
-    await until(() => sent(harness, 'file').length > 0);
-    // The page hears of the file and asks for its first chunks, which wait with the app.
-    const released = harness.release();
-    harness.hold();
-    await released;
-    await until(() => sent(harness, 'chunk').length === pullWindow);
+    await firstChunksWait(harness);
     const delivered = harness.bridge.getTransfer();
 
     expect(harness.bridge.cancelTransfer()).toBe(true);
